@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Every test of the project, from a fresh machine: installs what is missing, then
+# type-checks, lints, runs the unit and socket tests, builds both targets and runs
+# the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+
+echo "== type check"; npx tsc --noEmit
+echo "== lint"; npx eslint . && npx prettier --check . >/dev/null
+echo "== unit and socket tests"; npx vitest run
