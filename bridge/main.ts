@@ -1,0 +1,64 @@
+// Command line for the bridge: serves the web build of the crane remote and carries
+// each page's connection to the crane's broker.
+//
+//   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist]
+//
+// --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
+// (the broker's port is always 1883); --web-root to dist, written by
+// `npx expo export -p web`.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startBridge } from './server';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: process.env.PORT || '8080' },
+      broker: { type: 'string', default: process.env.CRANE_BROKER_ADDRESS || '127.0.0.1' },
+      'web-root': { type: 'string', default: 'dist' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(
+      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR]',
+    );
+    return;
+  }
+
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+  }
+  const webRoot = values['web-root'];
+  if (!existsSync(join(webRoot, 'index.html'))) {
+    throw new Error(`${webRoot}/index.html is missing: build the page with npx expo export -p web`);
+  }
+
+  const bridge = await startBridge({
+    webRoot,
+    host: values.host,
+    port,
+    brokerHost: values.broker,
+    trace: (line) => console.log(`[bridge] ${line}`),
+  });
+  console.log(`Crane remote at ${bridge.url}`);
+
+  const stop = (): void => {
+    bridge.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

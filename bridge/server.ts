@@ -1,0 +1,318 @@
+// The bridge: serves the web build of the crane remote, and carries the page's one TCP
+// connection to the crane's broker over a WebSocket, because a browser cannot open TCP.
+//
+// Page ↔ bridge protocol, on the WebSocket at BROKER_PATH (the page's side is
+// src/link/openTransport.web.ts):
+//   - binary frames, both ways: the TCP bytes, unchanged, in order;
+//   - text frame "open", bridge → page: the TCP connection to the broker stands;
+//   - text frame "error:" + text, bridge → page: the TCP connect failed or the socket
+//     reported an error; the text is Node's `err.message` unchanged (the operator reads
+//     it). The bridge then closes the WebSocket;
+//   - the broker ending the TCP connection closes the WebSocket; the page closing the
+//     WebSocket destroys the TCP socket;
+//   - a text frame from the page is a protocol error: the bridge closes that WebSocket
+//     and its TCP connection.
+// The page says nothing about where to connect: each WebSocket gets exactly one TCP
+// connection to the broker the bridge was started for.
+//
+// Only our own page may drive the crane: an upgrade needs an Origin that is the bridge's
+// own, and every request needs a Host that is one of the bridge's own addresses, so a
+// hostile page cannot reach it by DNS rebinding.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, isIPv6, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+export const BROKER_PATH = '/broker';
+export const OPEN_FRAME = 'open';
+export const ERROR_FRAME_PREFIX = 'error:';
+
+// MQTT packets from the remote are tens of bytes; a frame this large is not from our page.
+const MAX_FRAME_BYTES = 64 * 1024;
+
+// Close codes of RFC 6455, section 7.4.1.
+const CLOSE_NORMAL = 1000;
+const CLOSE_UNSUPPORTED_DATA = 1003;
+const CLOSE_INTERNAL_ERROR = 1011;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+// Framing the remote inside another site's page would let that page steer the operator's taps.
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+export interface BridgeOptions {
+  /** The web build to serve (`npx expo export -p web` writes it to `dist/`). */
+  webRoot: string;
+  /** Address to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** The crane's broker: the only place the bridge ever connects to. */
+  brokerHost: string;
+  brokerPort?: number;
+  /** One line per notable event (connections, refusals, errors). */
+  trace?: (line: string) => void;
+}
+
+export interface Bridge {
+  /** Where the page is served, e.g. `http://127.0.0.1:8080/`. */
+  url: string;
+  /** Stops listening and ends every WebSocket and TCP connection. */
+  close(): Promise<void>;
+  /** TCP connections to the broker that are open or opening now. */
+  tcpConnections(): number;
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const { host = '127.0.0.1', port, brokerHost, brokerPort = 1883 } = options;
+  const trace = options.trace ?? (() => {});
+  // Fails early when the web build is missing; realpath lets symlinks be checked too.
+  const webRoot = await realpath(resolve(options.webRoot));
+
+  const tcpSockets = new Set<Socket>();
+  let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const server = createServer((req, res) => {
+    handleHttp(req, res).catch((err: unknown) => {
+      trace(`http error: ${String(err)}`);
+      if (!res.headersSent) send(res, 500);
+      else res.destroy();
+    });
+  });
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHosts.has((req.headers.host ?? '').toLowerCase())) {
+      trace(`refused http request for host ${JSON.stringify(req.headers.host)}`);
+      return send(res, 403);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(res, 405);
+    }
+    const relative = requestedFile(req.url ?? '');
+    if (relative === undefined) return send(res, 400);
+
+    const file = await fileInside(webRoot, relative);
+    if (file === undefined) return send(res, 404);
+
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': file.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const hostHeader = (req.headers.host ?? '').toLowerCase();
+    const origin = req.headers.origin;
+    let refusal: number | undefined;
+    if (!ownHosts.has(hostHeader)) refusal = 403;
+    else if (origin === undefined || !ownOrigins.has(origin.toLowerCase())) refusal = 403;
+    else if (req.url !== BROKER_PATH) refusal = 404;
+    if (refusal !== undefined) {
+      trace(
+        `refused websocket ${JSON.stringify(req.url)} host ${JSON.stringify(hostHeader)} origin ${JSON.stringify(origin)}`,
+      );
+      socket.end(
+        `HTTP/1.1 ${refusal} ${refusal === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
+          'Connection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => carry(ws, req.socket.remoteAddress ?? '?'));
+  });
+
+  // A malformed request must not take down the bridge the operator is driving through.
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  function carry(ws: WebSocket, peer: string): void {
+    const brokerAddress = `${brokerHost}:${brokerPort}`;
+    trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
+    const tcp = connect({ host: brokerHost, port: brokerPort });
+    tcpSockets.add(tcp);
+
+    tcp.on('connect', () => {
+      trace(`broker ${brokerAddress} connected for page ${peer}`);
+      ws.send(OPEN_FRAME);
+    });
+    tcp.on('data', (chunk) => ws.send(chunk));
+    tcp.on('error', (err) => {
+      trace(`broker ${brokerAddress}: ${err.message}`);
+      if (ws.readyState === ws.OPEN) {
+        ws.send(ERROR_FRAME_PREFIX + err.message);
+        ws.close(CLOSE_INTERNAL_ERROR);
+      }
+    });
+    tcp.on('close', () => {
+      tcpSockets.delete(tcp);
+      if (ws.readyState === ws.OPEN) ws.close(CLOSE_NORMAL);
+    });
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) {
+        trace(`page ${peer} sent a text frame; closing`);
+        ws.close(CLOSE_UNSUPPORTED_DATA);
+        tcp.destroy();
+        return;
+      }
+      // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
+      tcp.write(data as Buffer);
+    });
+    ws.on('error', (err) => trace(`page ${peer}: ${err.message}`));
+    ws.on('close', () => {
+      trace(`page ${peer} closed`);
+      tcp.destroy();
+    });
+  }
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  server.on('error', (err) => trace(`server error: ${err.message}`));
+
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('bridge has no TCP port');
+  ownHosts = hostHeadersFor(host, address.port);
+  ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  const urlHost = isWildcard(host) ? '127.0.0.1' : host;
+  const url = `http://${withPort(urlHost, address.port)}/`;
+  trace(`serving ${webRoot} at ${url}; broker ${brokerHost}:${brokerPort}`);
+
+  return {
+    url,
+    tcpConnections: () => tcpSockets.size,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        for (const ws of wss.clients) ws.terminate();
+        for (const tcp of tcpSockets) tcp.destroy();
+        wss.close();
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function send(res: ServerResponse, status: number): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Length': 0 });
+  res.end();
+}
+
+/**
+ * The file a request path names, relative to the web root, or undefined when the path
+ * is malformed or tries to leave the web root. `/` names index.html.
+ */
+export function requestedFile(requestUrl: string): string | undefined {
+  const rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!rawPath.startsWith('/')) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
+  return segments.length === 0 ? 'index.html' : segments.join('/');
+}
+
+/** A regular file under root, after following symlinks; never one outside it. */
+async function fileInside(
+  root: string,
+  relative: string,
+): Promise<{ path: string; size: number } | undefined> {
+  const candidate = resolve(root, relative);
+  if (!candidate.startsWith(root + sep)) return undefined;
+  try {
+    const real = await realpath(candidate);
+    if (!real.startsWith(root + sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { path: real, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function withPort(host: string, port: number): string {
+  return `${isIPv6(host) ? `[${host}]` : host}:${port}`;
+}
+
+/** The Host header values a page of ours can send: the names it may know the bridge by. */
+function hostHeadersFor(host: string, port: number): Set<string> {
+  const names = new Set([host.toLowerCase()]);
+  if (isLoopback(host) || isWildcard(host)) {
+    names.add('127.0.0.1');
+    names.add('localhost');
+  }
+  if (isWildcard(host)) {
+    names.delete(host);
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) names.add(entry.address.toLowerCase());
+    }
+  }
+  const headers = new Set<string>();
+  for (const name of names) {
+    headers.add(withPort(name, port));
+    // Browsers leave the default port out of Host and Origin.
+    if (port === 80) headers.add(isIPv6(name) ? `[${name}]` : name);
+  }
+  return headers;
+}
