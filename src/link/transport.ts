@@ -23,4 +23,5 @@ export interface Transport {
   close(): void;
 }
 
+/** Opens a connection. Events are delivered later, never during the call itself. */
 export type OpenTransport = (host: string, port: number, events: TransportEvents) => Transport;

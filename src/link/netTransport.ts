@@ -1,0 +1,62 @@
+import type { OpenTransport } from './transport';
+
+/**
+ * The part of a TCP socket that Node's `net` and react-native-tcp-socket share: the
+ * Android adapter and the Node adapter (tests, bridge) are this one function.
+ */
+export interface NetLikeSocket {
+  on(event: 'connect', listener: () => void): unknown;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  write(data: Uint8Array): unknown;
+  destroy(): unknown;
+}
+
+export type CreateConnection = (options: { host: string; port: number }) => NetLikeSocket;
+
+/** No socket options are set: the crane's broker gets the platform's defaults. */
+export function netTransport(createConnection: CreateConnection): OpenTransport {
+  return (host, port, events) => {
+    let closed = false;
+    const socket = createConnection({ host, port });
+    socket.on('connect', () => {
+      if (!closed) events.open();
+    });
+    socket.on('data', (data) => {
+      // The remote never sets an encoding, so data comes as bytes.
+      if (!closed && typeof data !== 'string') events.data(data);
+    });
+    socket.on('error', (error) => {
+      if (closed) return;
+      // An error ends the socket on both platforms; react-native-tcp-socket may not
+      // follow it with 'close', so the close is delivered here.
+      closed = true;
+      socket.destroy();
+      // The platform's own text, unchanged: the operator reads it.
+      events.error(error.message);
+      events.close();
+    });
+    socket.on('close', () => {
+      if (closed) return;
+      closed = true;
+      events.close();
+    });
+    return {
+      write: (bytes) => {
+        if (closed) return;
+        try {
+          socket.write(bytes);
+        } catch {
+          // react-native-tcp-socket throws on a socket that is already gone; the bytes are
+          // dropped like any write to a lost connection.
+        }
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        socket.destroy();
+      },
+    };
+  };
+}

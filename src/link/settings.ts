@@ -1,0 +1,18 @@
+// Fixed settings of the link to the crane's broker. Nothing here is configurable at run time.
+
+export const BROKER_PORT = 1883;
+
+/** 14 ASCII characters, the same on every device: the crane's broker knows the remote by it. */
+export const CLIENT_IDENTIFIER = 'crane-remote-1';
+
+export const MAX_CONNECT_ATTEMPTS = 3;
+
+/** How long one attempt waits for the broker's CONNACK. */
+export const CONNACK_WAIT_MS = 5000;
+
+/**
+ * Largest packet the client accepts from the broker. The remote subscribes to nothing,
+ * so a broker only ever sends it 4-byte acknowledgements; anything larger than this is
+ * treated as a broken connection rather than buffered.
+ */
+export const MAX_INBOUND_PACKET_BYTES = 65_536;
