@@ -1,0 +1,171 @@
+import type { Scheduler, TimerHandle } from '../link/scheduler';
+import { CENTRE, type Deflection } from './deflection';
+import { deflectionFor, ORIGIN, type Point } from './dragGeometry';
+import { startReportTimer, type ReportTimer } from './reportTimer';
+
+export interface JoystickModelOptions {
+  scheduler: Scheduler;
+  /** Called at every tick of a held stick, and once more with (0, 0) at release. */
+  onReport: (deflection: Deflection) => void;
+  /** Called once at the end of every drag, after the final report. */
+  onRelease: () => void;
+  reportPeriodMs?: number;
+  startupAnimation?: boolean;
+}
+
+// The start-up wiggle that shows the operator both axes: left, right, back, up, down,
+// back. Times are after the stick is shown; each finger position goes through the same
+// rule as a real finger. The wiggle only runs while no drag is in progress (a drag cancels
+// it), so it is measured from the rest start point (0, 0) and "back" is that point.
+const ANIMATION_STEPS: readonly { readonly atMs: number; readonly finger: Point }[] = [
+  { atMs: 460, finger: { x: -24, y: 0 } },
+  { atMs: 620, finger: { x: 24, y: 0 } },
+  { atMs: 780, finger: ORIGIN },
+  { atMs: 940, finger: { x: 0, y: -24 } },
+  { atMs: 1100, finger: { x: 0, y: 24 } },
+  { atMs: 1260, finger: ORIGIN },
+];
+
+/**
+ * One joystick without any drawing: the deflection, the drag, the report timer, the
+ * release sequence and the start-up animation. It knows nothing of the crane's topics;
+ * the owner's two handlers do.
+ *
+ * Lifecycle: `start()` when the stick is shown, `dispose()` when it is removed. A
+ * removed joystick ignores every further touch, so a cancel that the toolkit delivers
+ * after removal cannot send stop commands.
+ */
+export class JoystickModel {
+  private readonly scheduler: Scheduler;
+  private readonly onReport: (deflection: Deflection) => void;
+  private readonly onRelease: () => void;
+  private readonly reportPeriodMs: number;
+  private readonly startupAnimation: boolean;
+
+  private current: Deflection = CENTRE;
+  private dragStart: Point = ORIGIN;
+  private reportTimer: ReportTimer | null = null;
+  private baseWidth = 0;
+  private shown = false;
+  private readonly listeners = new Set<() => void>();
+
+  private animationTimer: TimerHandle | null = null;
+  private animationStep = 0;
+  private animationOrigin = 0;
+
+  constructor(options: JoystickModelOptions) {
+    this.scheduler = options.scheduler;
+    this.onReport = options.onReport;
+    this.onRelease = options.onRelease;
+    this.reportPeriodMs = options.reportPeriodMs ?? 100;
+    this.startupAnimation = options.startupAnimation ?? true;
+  }
+
+  /** Where the stick is drawn, and what the next report carries. */
+  get deflection(): Deflection {
+    return this.current;
+  }
+
+  /** The listener runs whenever the drawn position changes. Returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The base's laid-out width; the unit of deflection is half of it. */
+  setBaseWidth(width: number): void {
+    this.baseWidth = width;
+  }
+
+  /**
+   * The stick is shown: idle, centred, and with a new start-up animation. Showing again
+   * after `dispose()` starts afresh, as when the control view comes back.
+   */
+  start(): void {
+    this.dispose();
+    this.shown = true;
+    this.dragStart = ORIGIN;
+    this.draw(CENTRE);
+    if (this.startupAnimation) {
+      this.animationOrigin = this.scheduler.now();
+      this.animationStep = 0;
+      this.scheduleAnimationStep();
+    }
+  }
+
+  /** A finger touched down on the stick. */
+  beginDrag(finger: Point): void {
+    // One drag at a time: a second touch-down without a release is not a new drag.
+    if (!this.shown || this.reportTimer !== null) return;
+    if (this.animationTimer !== null) {
+      // The operator takes over: the rest of the wiggle must not overwrite the finger's
+      // deflection, and the wiggle's own offset must not be reported as a command.
+      this.stopAnimation();
+      this.draw(CENTRE);
+    }
+    this.reportTimer = startReportTimer(this.scheduler, this.reportPeriodMs, () =>
+      this.onReport(this.current),
+    );
+    this.dragStart = finger;
+  }
+
+  /** The finger of the present drag moved. Only redraws; the timer does the reporting. */
+  moveTo(finger: Point): void {
+    if (this.reportTimer === null) return;
+    this.follow(finger);
+  }
+
+  /** The finger lifted or the touch was cancelled. */
+  release(): void {
+    const timer = this.reportTimer;
+    if (timer === null) return;
+    this.draw(CENTRE);
+    timer.stop();
+    this.reportTimer = null;
+    this.onReport(this.current);
+    this.dragStart = ORIGIN;
+    this.onRelease();
+  }
+
+  /** The stick is removed: nothing more is reported, not even a stop. */
+  dispose(): void {
+    this.shown = false;
+    this.reportTimer?.stop();
+    this.reportTimer = null;
+    this.stopAnimation();
+  }
+
+  private follow(finger: Point): void {
+    // Before the first layout there is no base to measure against.
+    if (this.baseWidth <= 0) return;
+    this.draw(deflectionFor(this.dragStart, finger, this.baseWidth));
+  }
+
+  private draw(deflection: Deflection): void {
+    if (deflection.x === this.current.x && deflection.y === this.current.y) return;
+    this.current = deflection;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private scheduleAnimationStep(): void {
+    const step = ANIMATION_STEPS[this.animationStep];
+    if (step === undefined) return;
+    // Timed from when the stick was shown, so a slow step does not delay the rest.
+    const delay = this.animationOrigin + step.atMs - this.scheduler.now();
+    this.animationTimer = this.scheduler.setTimeout(() => {
+      this.animationTimer = null;
+      this.animationStep += 1;
+      this.follow(step.finger);
+      this.scheduleAnimationStep();
+    }, delay);
+  }
+
+  private stopAnimation(): void {
+    if (this.animationTimer !== null) {
+      this.scheduler.clearTimeout(this.animationTimer);
+      this.animationTimer = null;
+    }
+  }
+}
