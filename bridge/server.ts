@@ -176,6 +176,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
     const tcp = connect({ host: brokerHost, port: brokerPort });
     tcpSockets.add(tcp);
+    // Counted out at once, not on 'close': that event comes a turn later.
+    const dropTcp = (): void => {
+      tcp.destroy();
+      tcpSockets.delete(tcp);
+    };
 
     tcp.on('connect', () => {
       trace(`broker ${brokerAddress} connected for page ${peer}`);
@@ -198,7 +203,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (!isBinary) {
         trace(`page ${peer} sent a text frame; closing`);
         ws.close(CLOSE_UNSUPPORTED_DATA);
-        tcp.destroy();
+        dropTcp();
         return;
       }
       // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
@@ -207,7 +212,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     ws.on('error', (err) => trace(`page ${peer}: ${err.message}`));
     ws.on('close', () => {
       trace(`page ${peer} closed`);
-      tcp.destroy();
+      dropTcp();
     });
   }
 

@@ -1,0 +1,165 @@
+// The browser transport against the real bridge, from Node: `ws` plays the browser's
+// WebSocket (sending the page's Origin, as a browser does) and a stub plays `location`.
+
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { openTransport } from '../src/link/openTransport.web';
+import type { TransportEvents } from '../src/link/transport';
+import { startFakeBroker, type BrokerConnection } from './fakeBroker';
+import { startBridge } from './server';
+
+// Nothing listens here: a transport that routed by its arguments would fail.
+const UNUSED_HOST = '127.0.0.39';
+const UNUSED_PORT = 1;
+
+let sockets: WebSocket[] = [];
+
+/** Makes the page look as if served from `host` (host:port) and gives it a WebSocket. */
+function servePageFrom(host: string): void {
+  vi.stubGlobal('location', { protocol: 'http:', host });
+  vi.stubGlobal(
+    'WebSocket',
+    class PageWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin: `http://${host}` });
+        sockets.push(this);
+      }
+    },
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  sockets = [];
+});
+
+async function bridgeTo(brokerAddress: string): Promise<void> {
+  const bridge = await startBridge({ webRoot: tmpdir(), port: 0, brokerHost: brokerAddress });
+  onTestFinished(() => bridge.close());
+  servePageFrom(new URL(bridge.url).host);
+}
+
+/** Records the events in order; data is kept as one byte string, copied at once. */
+function recorder() {
+  const log: string[] = [];
+  let bytes: number[] = [];
+  let check = (): void => {};
+  const record = (entry: string): void => {
+    log.push(entry);
+    check();
+  };
+  const events: TransportEvents = {
+    open: () => record('open'),
+    data: (chunk) => {
+      if (log.at(-1) !== 'data') log.push('data');
+      bytes = bytes.concat(Array.from(chunk));
+      check();
+    },
+    error: (description) => record(`error ${description}`),
+    close: () => record('close'),
+  };
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      check = () => {
+        if (done()) resolve();
+      };
+      check();
+    });
+  return {
+    events,
+    log,
+    until: (entry: string) => until(() => log.includes(entry)),
+    bytes: async (length: number) => {
+      await until(() => bytes.length >= length);
+      return bytes;
+    },
+  };
+}
+
+async function brokerAt(address: string): Promise<() => Promise<BrokerConnection>> {
+  const broker = await startFakeBroker(address);
+  onTestFinished(() => broker.close());
+  return () => broker.nextConnection();
+}
+
+describe('openTransport in the browser', () => {
+  it('opens, then carries bytes both ways, ignoring writes made before open', async () => {
+    const nextConnection = await brokerAt('127.0.0.31');
+    await bridgeTo('127.0.0.31');
+    const page = recorder();
+    const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+    transport.write(new Uint8Array([0xee, 0xee]));
+    await page.until('open');
+    const connection = await nextConnection();
+
+    // A view into a larger buffer: only its own bytes may go out.
+    const packet = new Uint8Array([0xff, 0x10, 0x1a, 0x00, 0x04, 0xff]).subarray(1, 5);
+    transport.write(packet);
+    expect([...(await connection.received(4))]).toEqual([0x10, 0x1a, 0x00, 0x04]);
+
+    connection.socket.write(Buffer.from([0x20, 0x02]));
+    connection.socket.write(Buffer.from([0x00, 0x00]));
+    expect(await page.bytes(4)).toEqual([0x20, 0x02, 0x00, 0x00]);
+    expect(page.log).toEqual(['open', 'data']);
+  });
+
+  it("reports the broker's refusal in Node's own words, then closes", async () => {
+    await bridgeTo('127.0.0.32');
+    const page = recorder();
+    openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+
+    await page.until('close');
+    expect(page.log).toEqual(['error connect ECONNREFUSED 127.0.0.32:1883', 'close']);
+  });
+
+  it('closes, without an error, when the broker ends the connection', async () => {
+    const nextConnection = await brokerAt('127.0.0.33');
+    await bridgeTo('127.0.0.33');
+    const page = recorder();
+    const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+    await page.until('open');
+    (await nextConnection()).socket.end();
+
+    await page.until('close');
+    transport.write(new Uint8Array([0xe0, 0x00]));
+    expect(page.log).toEqual(['open', 'close']);
+  });
+
+  it("close() ends the broker's socket and delivers nothing more", async () => {
+    const nextConnection = await brokerAt('127.0.0.34');
+    await bridgeTo('127.0.0.34');
+    const page = recorder();
+    const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+    await page.until('open');
+    const connection = await nextConnection();
+    const pageSocketClosed = new Promise((resolve) => sockets[0]?.once('close', resolve));
+
+    transport.close();
+    transport.write(new Uint8Array([0xe0, 0x00]));
+    await connection.closed;
+    await pageSocketClosed;
+    expect(await connection.received(0)).toHaveLength(0);
+    expect(page.log).toEqual(['open']);
+  });
+
+  it('says which bridge it could not reach', async () => {
+    // A port that was just free on an address of its own: nothing answers there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.35', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    servePageFrom(`127.0.0.35:${port}`);
+    const page = recorder();
+    openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+
+    await page.until('close');
+    expect(page.log).toEqual([
+      `error the bridge at ws://127.0.0.35:${port}/broker is not reachable`,
+      'close',
+    ]);
+  });
+});
