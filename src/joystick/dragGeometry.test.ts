@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import { assert, integer, property } from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { deflectionFor } from './dragGeometry';
@@ -50,9 +50,9 @@ describe('deflectionFor', () => {
 
   it('never leaves the unit circle and keeps the finger’s direction', () => {
     // Touch positions come in fractions of a pixel, never as subnormal numbers.
-    const coordinate = fc.integer({ min: -8000, max: 8000 }).map((n) => n / 8);
-    fc.assert(
-      fc.property(coordinate, coordinate, (dx, dy) => {
+    const coordinate = integer({ min: -8000, max: 8000 }).map((n) => n / 8);
+    assert(
+      property(coordinate, coordinate, (dx, dy) => {
         const { x, y } = deflectionFor({ x: 0, y: 0 }, { x: dx, y: dy }, BASE);
         expect(x * x + y * y).toBeLessThanOrEqual(1 + 1e-12);
         expect(Math.sign(x)).toBe(Math.sign(dx));

@@ -131,6 +131,21 @@ describe('a drag', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('handlers handed over mid-drag receive the next report and the release', () => {
+    const { model, events } = showJoystick();
+    const later: string[] = [];
+    model.beginDrag({ x: 200, y: 300 });
+    at(150);
+    model.setHandlers({
+      onReport: ({ x, y }) => later.push(`report ${x},${y}`),
+      onRelease: () => later.push('release'),
+    });
+    at(250);
+    model.release();
+    expect(events.filter(([, what]) => what !== 'draw')).toEqual([[100, 'report', 0, 0]]);
+    expect(later).toEqual(['report 0,0', 'report 0,0', 'release']);
+  });
+
   it('a move or a release without a drag does nothing', () => {
     const { model, events } = showJoystick();
     model.moveTo({ x: 245, y: 300 });

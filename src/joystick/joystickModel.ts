@@ -3,12 +3,15 @@ import { CENTRE, type Deflection } from './deflection';
 import { deflectionFor, ORIGIN, type Point } from './dragGeometry';
 import { startReportTimer, type ReportTimer } from './reportTimer';
 
-export interface JoystickModelOptions {
-  scheduler: Scheduler;
+export interface JoystickHandlers {
   /** Called at every tick of a held stick, and once more with (0, 0) at release. */
   onReport: (deflection: Deflection) => void;
   /** Called once at the end of every drag, after the final report. */
   onRelease: () => void;
+}
+
+export interface JoystickModelOptions extends JoystickHandlers {
+  scheduler: Scheduler;
   reportPeriodMs?: number;
   startupAnimation?: boolean;
 }
@@ -37,8 +40,7 @@ const ANIMATION_STEPS: readonly { readonly atMs: number; readonly finger: Point 
  */
 export class JoystickModel {
   private readonly scheduler: Scheduler;
-  private readonly onReport: (deflection: Deflection) => void;
-  private readonly onRelease: () => void;
+  private handlers: JoystickHandlers;
   private readonly reportPeriodMs: number;
   private readonly startupAnimation: boolean;
 
@@ -55,8 +57,7 @@ export class JoystickModel {
 
   constructor(options: JoystickModelOptions) {
     this.scheduler = options.scheduler;
-    this.onReport = options.onReport;
-    this.onRelease = options.onRelease;
+    this.handlers = { onReport: options.onReport, onRelease: options.onRelease };
     this.reportPeriodMs = options.reportPeriodMs ?? 100;
     this.startupAnimation = options.startupAnimation ?? true;
   }
@@ -73,6 +74,11 @@ export class JoystickModel {
       this.listeners.delete(listener);
     };
   };
+
+  /** The owner may hand over new handler functions at any time; the next call uses them. */
+  setHandlers(handlers: JoystickHandlers): void {
+    this.handlers = handlers;
+  }
 
   /** The base's laid-out width; the unit of deflection is half of it. */
   setBaseWidth(width: number): void {
@@ -106,7 +112,7 @@ export class JoystickModel {
       this.draw(CENTRE);
     }
     this.reportTimer = startReportTimer(this.scheduler, this.reportPeriodMs, () =>
-      this.onReport(this.current),
+      this.handlers.onReport(this.current),
     );
     this.dragStart = finger;
   }
@@ -124,9 +130,9 @@ export class JoystickModel {
     this.draw(CENTRE);
     timer.stop();
     this.reportTimer = null;
-    this.onReport(this.current);
+    this.handlers.onReport(this.current);
     this.dragStart = ORIGIN;
-    this.onRelease();
+    this.handlers.onRelease();
   }
 
   /** The stick is removed: nothing more is reported, not even a stop. */

@@ -1,0 +1,237 @@
+import React, { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { realScheduler } from '../link/scheduler';
+import type { Deflection } from './deflection';
+import type { Point } from './dragGeometry';
+import { JoystickModel } from './joystickModel';
+
+export interface JoystickProps {
+  onReport: (deflection: Deflection) => void;
+  onRelease: () => void;
+  reportPeriodMs?: number;
+  stickDiameter?: number;
+  baseDesignSize?: number;
+  startupAnimation?: boolean;
+  testID?: string;
+}
+
+const BASE_COLOUR = '#9e9e9e';
+const ARROW_COLOUR = '#ffffff';
+const STICK_COLOUR = '#1e88e5';
+
+// The browser has no native animation module; asking for it there only logs a warning.
+const useNativeDriver = Platform.OS !== 'web';
+
+const ARROW_HALF_WIDTH = 7;
+const ARROW_LENGTH = 9;
+const ARROW_RIM_GAP = 8;
+const ARROW_PULSE_PX = 4;
+
+// Each arrow is drawn pointing up and turned to its axis direction.
+const ARROWS = [
+  { key: 'up', dx: 0, dy: -1, rotate: '0deg' },
+  { key: 'right', dx: 1, dy: 0, rotate: '90deg' },
+  { key: 'down', dx: 0, dy: 1, rotate: '180deg' },
+  { key: 'left', dx: -1, dy: 0, rotate: '270deg' },
+] as const;
+
+/**
+ * One on-screen joystick. It fills the box its parent gives it; the base is laid out at
+ * the smaller of its design size and the box width, and half that width is the unit of
+ * deflection. Only a touch that lands on the stick drags it.
+ *
+ * The settings other than the handlers are read once, when the joystick is mounted.
+ */
+export function Joystick({
+  onReport,
+  onRelease,
+  reportPeriodMs = 100,
+  stickDiameter = 50,
+  baseDesignSize = 200,
+  startupAnimation = true,
+  testID,
+}: JoystickProps): React.JSX.Element {
+  const [model] = useState(
+    () =>
+      new JoystickModel({
+        scheduler: realScheduler,
+        reportPeriodMs,
+        startupAnimation,
+        onReport,
+        onRelease,
+      }),
+  );
+  // The model lives as long as the component, but the owner may pass new handler
+  // functions on every render; the model always calls the latest ones.
+  useLayoutEffect(() => {
+    model.setHandlers({ onReport, onRelease });
+  }, [model, onReport, onRelease]);
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const deflection = useSyncExternalStore(model.subscribe, () => model.deflection);
+
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setBox((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+  const baseSize = Math.min(baseDesignSize, box.width);
+  useEffect(() => {
+    model.setBaseWidth(baseSize);
+  }, [model, baseSize]);
+
+  const pan = useMemo(() => {
+    const finger = (event: { absoluteX: number; absoluteY: number }): Point => ({
+      x: event.absoluteX,
+      y: event.absoluteY,
+    });
+    return (
+      Gesture.Pan()
+        // The drag begins at touch-down, not after the finger has travelled.
+        .minDistance(0)
+        // The finger may leave the stick and the box; the drag goes on.
+        .shouldCancelWhenOutside(false)
+        .runOnJS(true)
+        .onBegin((event) => model.beginDrag(finger(event)))
+        .onStart((event) => model.moveTo(finger(event)))
+        .onUpdate((event) => model.moveTo(finger(event)))
+        // Lift, cancel and failure all end the drag the same way. The model ignores a
+        // finalize without a begin, so each drag is released exactly once.
+        .onFinalize(() => model.release())
+    );
+  }, [model]);
+
+  const laidOut = box.width > 0 && baseSize > 0;
+  const freeTravel = (box.width - stickDiameter) / 2;
+
+  return (
+    <View style={styles.box} onLayout={onLayout} testID={testID}>
+      {laidOut && (
+        <>
+          <Base
+            size={baseSize}
+            left={(box.width - baseSize) / 2}
+            top={(box.height - baseSize) / 2}
+            testID={testID && `${testID}-base`}
+          />
+          <GestureDetector gesture={pan}>
+            <View
+              testID={testID && `${testID}-stick`}
+              style={[
+                styles.stick,
+                {
+                  width: stickDiameter,
+                  height: stickDiameter,
+                  borderRadius: stickDiameter / 2,
+                  left: (box.width - stickDiameter) / 2,
+                  top: (box.height - stickDiameter) / 2,
+                  transform: [
+                    { translateX: deflection.x * freeTravel },
+                    { translateY: deflection.y * freeTravel },
+                  ],
+                },
+              ]}
+            />
+          </GestureDetector>
+        </>
+      )}
+    </View>
+  );
+}
+
+function Base({
+  size,
+  left,
+  top,
+  testID,
+}: {
+  size: number;
+  left: number;
+  top: number;
+  testID: string | undefined;
+}) {
+  // Arrows drift outwards and back for as long as the base is shown, hinting at both axes.
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const half = { duration: 700, easing: Easing.inOut(Easing.quad), useNativeDriver };
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { ...half, toValue: 1 }),
+        Animated.timing(pulse, { ...half, toValue: 0 }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  const reach = size / 2 - ARROW_RIM_GAP - ARROW_LENGTH / 2;
+  return (
+    <View
+      testID={testID}
+      pointerEvents="none"
+      style={[styles.base, { width: size, height: size, borderRadius: size / 2, left, top }]}
+    >
+      {ARROWS.map(({ key, dx, dy, rotate }) => (
+        <Animated.View
+          key={key}
+          style={[
+            styles.arrow,
+            {
+              left: size / 2 + dx * reach - ARROW_HALF_WIDTH,
+              top: size / 2 + dy * reach - ARROW_LENGTH / 2,
+              opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] }),
+              transform: [
+                {
+                  translateX: pulse.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: [0, dx * ARROW_PULSE_PX],
+                  }),
+                },
+                {
+                  translateY: pulse.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: [0, dy * ARROW_PULSE_PX],
+                  }),
+                },
+                { rotate },
+              ],
+            },
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    alignSelf: 'stretch',
+  },
+  base: {
+    position: 'absolute',
+    backgroundColor: BASE_COLOUR,
+  },
+  // A triangle pointing up, drawn with borders so it needs no image or font.
+  arrow: {
+    position: 'absolute',
+    width: 0,
+    height: 0,
+    borderLeftWidth: ARROW_HALF_WIDTH,
+    borderRightWidth: ARROW_HALF_WIDTH,
+    borderBottomWidth: ARROW_LENGTH,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderBottomColor: ARROW_COLOUR,
+  },
+  stick: {
+    position: 'absolute',
+    backgroundColor: STICK_COLOUR,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.4)',
+  },
+});
