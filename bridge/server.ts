@@ -207,7 +207,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         return;
       }
       // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
-      tcp.write(data as Buffer);
+      // Bytes that arrive while the broker's side is ending go nowhere, as they would on TCP.
+      if (tcp.writable) tcp.write(data as Buffer);
     });
     ws.on('error', (err) => trace(`page ${peer}: ${err.message}`));
     ws.on('close', () => {
