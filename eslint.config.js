@@ -5,6 +5,10 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
+    // A const object and its union type share one name (`ConnectionState`, `PacketType`).
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'test-results/*'],
   },
 ]);

@@ -7,5 +7,5 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
 echo "== type check"; npx tsc --noEmit
-echo "== lint"; npx eslint . && npx prettier --check . >/dev/null
+echo "== lint"; npx eslint --max-warnings 0 . && npx prettier --check . >/dev/null
 echo "== unit and socket tests"; npx vitest run

@@ -198,7 +198,9 @@ export class MqttClient implements BrokerClient {
               this.linkBroken(link);
             } else {
               this.link = null;
-              link.opening(new Error(failure ?? 'the connection to the broker closed before it was made'));
+              link.opening(
+                new Error(failure ?? 'the connection to the broker closed before it was made'),
+              );
             }
           },
         }),

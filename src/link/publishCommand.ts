@@ -7,7 +7,11 @@ import { ConnectionState } from './connectionState';
  * while the client's own connection does not stand, the command is dropped silently —
  * nothing is queued, retried or shown. The screen's connected flag plays no part here.
  */
-export function publishCommand(client: BrokerClient | null, topic: string, payloadText: string): void {
+export function publishCommand(
+  client: BrokerClient | null,
+  topic: string,
+  payloadText: string,
+): void {
   if (client === null || client.connectionState !== ConnectionState.connected) return;
   client.publish(topic, payloadBytes(payloadText));
 }
