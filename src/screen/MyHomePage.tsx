@@ -1,0 +1,86 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Deflection } from '../joystick/deflection';
+import { PacketIdentifiers } from '../link/packetIdentifiers';
+import { realScheduler } from '../link/scheduler';
+import { ControlView } from './ControlView';
+import { ReconnectButton } from './ReconnectButton';
+import { SnackbarView } from './SnackbarView';
+import { _MyHomePageState } from './myHomePageState';
+import { mqttClientFactory } from './clientFactory';
+import { SnackbarState } from './snackbarState';
+import { WaitingView } from './WaitingView';
+
+interface Page {
+  readonly state: _MyHomePageState;
+  readonly snackbar: SnackbarState;
+  readonly handlers: {
+    readonly onPowerChange: (position: number) => void;
+    readonly onReconnect: () => void;
+    readonly onLeftJoystickReport: (deflection: Deflection) => void;
+    readonly onLeftJoystickRelease: () => void;
+    readonly onRightJoystickReport: (deflection: Deflection) => void;
+    readonly onRightJoystickRelease: () => void;
+  };
+}
+
+function createPage(brokerAddress: string): Page {
+  const snackbar = new SnackbarState(realScheduler);
+  const state = new _MyHomePageState({
+    brokerAddress,
+    createClient: mqttClientFactory(new PacketIdentifiers()),
+    log: (line) => console.log(line),
+    showNotification: snackbar.show,
+  });
+  // Stable callbacks, so the joysticks and the slider never see new handlers on a redraw.
+  const handlers = {
+    onPowerChange: (position: number) => state.changePower(position),
+    onReconnect: () => state.reconnect(),
+    onLeftJoystickReport: (deflection: Deflection) => state.onLeftJoystickReport(deflection),
+    onLeftJoystickRelease: () => state.onLeftJoystickRelease(),
+    onRightJoystickReport: (deflection: Deflection) => state.onRightJoystickReport(deflection),
+    onRightJoystickRelease: () => state.onRightJoystickRelease(),
+  };
+  return { state, snackbar, handlers };
+}
+
+/** The remote's one page: the waiting view until a connect succeeds, then the controls. */
+export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }) {
+  const [{ state, snackbar, handlers }] = useState(() => createPage(brokerAddress));
+  useSyncExternalStore(state.subscribe, state.version);
+
+  useEffect(() => {
+    state.setUp();
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      {state.isConnected ? (
+        <>
+          <ControlView
+            power={state.power}
+            minPower={state.minPower}
+            maxPower={state.maxPower}
+            onPowerChange={handlers.onPowerChange}
+            onLeftJoystickReport={handlers.onLeftJoystickReport}
+            onLeftJoystickRelease={handlers.onLeftJoystickRelease}
+            onRightJoystickReport={handlers.onRightJoystickReport}
+            onRightJoystickRelease={handlers.onRightJoystickRelease}
+          />
+          <ReconnectButton onPress={handlers.onReconnect} />
+        </>
+      ) : (
+        <WaitingView />
+      )}
+      <SnackbarView snackbar={snackbar} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+  },
+});

@@ -1,0 +1,36 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+const CORNER_MARGIN = 16;
+
+/** Floats at the bottom-right corner of the screen, clear of the system's bars. */
+export function ReconnectButton({ onPress }: { readonly onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Pressable
+      testID="reconnect"
+      accessibilityRole="button"
+      accessibilityLabel="Переподключиться"
+      onPress={onPress}
+      android_ripple={{ borderless: true, radius: 24 }}
+      style={[
+        styles.button,
+        { right: insets.right + CORNER_MARGIN, bottom: insets.bottom + CORNER_MARGIN },
+      ]}
+    >
+      <MaterialIcons name="refresh" size={24} color="#49454F" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // A plain icon button: a 48 × 48 touch target and no filled background.
+  button: {
+    position: 'absolute',
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

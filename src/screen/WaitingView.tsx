@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import {
+  DOT_SIZE,
+  RING_CYCLE_MS,
+  RING_DOTS,
+  RING_SIZE,
+  dotOrigin,
+  dotScaleKeyframes,
+} from './waitingRing';
+
+const DOT_COLOUR = '#1AE3D9';
+// The browser has no native animation driver; on the phone the ring keeps turning on the
+// UI thread even while JavaScript is busy connecting.
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+const DOTS = Array.from({ length: RING_DOTS }, (_, index) => ({
+  index,
+  origin: dotOrigin(index),
+  keyframes: dotScaleKeyframes(index),
+}));
+
+/** Shown until a connect succeeds: the ring of dots alone, centred on the whole screen. */
+export function WaitingView() {
+  const [cycle] = useState(() => new Animated.Value(0));
+  const scales = useMemo(() => DOTS.map(({ keyframes }) => cycle.interpolate(keyframes)), [cycle]);
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(cycle, {
+        toValue: 1,
+        duration: RING_CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [cycle]);
+
+  return (
+    <View style={styles.screen} testID="waiting-view">
+      <View style={styles.ring}>
+        {DOTS.map(({ index, origin }) => (
+          <Animated.View
+            key={index}
+            style={[styles.dot, origin, { transform: [{ scale: scales[index]! }] }]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ring: {
+    width: RING_SIZE,
+    height: RING_SIZE,
+  },
+  dot: {
+    position: 'absolute',
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
+    backgroundColor: DOT_COLOUR,
+  },
+});
