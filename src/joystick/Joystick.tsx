@@ -120,14 +120,16 @@ export function Joystick({
             testID={testID && `${testID}-base`}
           />
           <GestureDetector gesture={pan}>
+            {/* The touch area is the stick's bounding square on every platform (a browser
+                would otherwise hit-test the rounded corners away), which also forgives a
+                gloved finger that lands at the corner. */}
             <View
               testID={testID && `${testID}-stick`}
               style={[
-                styles.stick,
+                styles.stickArea,
                 {
                   width: stickDiameter,
                   height: stickDiameter,
-                  borderRadius: stickDiameter / 2,
                   left: (box.width - stickDiameter) / 2,
                   top: (box.height - stickDiameter) / 2,
                   transform: [
@@ -136,7 +138,12 @@ export function Joystick({
                   ],
                 },
               ]}
-            />
+            >
+              <View
+                pointerEvents="none"
+                style={[styles.stick, { borderRadius: stickDiameter / 2 }]}
+              />
+            </View>
           </GestureDetector>
         </>
       )}
@@ -229,8 +236,11 @@ const styles = StyleSheet.create({
     borderRightColor: 'transparent',
     borderBottomColor: ARROW_COLOUR,
   },
-  stick: {
+  stickArea: {
     position: 'absolute',
+  },
+  stick: {
+    flex: 1,
     backgroundColor: STICK_COLOUR,
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.4)',
   },
