@@ -1,6 +1,6 @@
 // App configuration, evaluated whenever the app is built (export, prebuild, Gradle bundling).
 // The crane controller's address is baked in here: the app has no settings screen.
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest, withAndroidStyles } = require('expo/config-plugins');
 
 const DEFAULT_BROKER_ADDRESS = '127.0.0.1';
 
@@ -43,6 +43,19 @@ function withUserLandscape(config) {
   });
 }
 
+// The light appearance also in dark mode. The generated theme follows the system's night
+// setting, which would turn the window and the slider's native parts dark.
+function withLightAppTheme(config) {
+  return withAndroidStyles(config, (modConfig) => {
+    const appTheme = modConfig.modResults.resources.style?.find(
+      (style) => style.$.name === 'AppTheme',
+    );
+    if (appTheme === undefined) throw new Error('the Android project has no AppTheme style');
+    appTheme.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    return modConfig;
+  });
+}
+
 function createConfig(env) {
   const broker = brokerAddressSetting(env);
   return {
@@ -54,8 +67,9 @@ function createConfig(env) {
     android: {
       package: 'com.craneremote.app',
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
-      // The app stores nothing and draws over nothing.
+      // The app stores nothing, draws over nothing and does not vibrate.
       blockedPermissions: [
+        'android.permission.VIBRATE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -66,7 +80,7 @@ function createConfig(env) {
       output: 'single',
       lang: 'en-US',
     },
-    plugins: ['expo-screen-orientation', withUserLandscape],
+    plugins: ['expo-screen-orientation', withUserLandscape, withLightAppTheme],
     extra: {
       craneBrokerAddress: broker.address,
       craneBrokerAddressSet: broker.isSet,
