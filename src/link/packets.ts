@@ -175,11 +175,15 @@ export function readFrame(
   end: number,
   maxPacketBytes: number,
 ): Frame {
-  if (end - start < 2) return INCOMPLETE;
+  if (end <= start) return INCOMPLETE;
+  // The first byte alone can break the rules: the connection is closed at once, not after
+  // the broker has sent more.
   const first = bytes[start]!;
   const type = first >>> 4;
   const flags = first & 0x0f;
   if (type === 0 || type === 15) return malformed(`reserved packet type ${type}`);
+  const badFlags = fixedHeaderFlagsRule(type, flags);
+  if (badFlags !== null) return malformed(badFlags);
 
   let remaining = 0;
   let multiplier = 1;
@@ -201,6 +205,20 @@ export function readFrame(
   return typeof packet === 'string' ? malformed(packet) : { kind: 'packet', packet, size };
 }
 
+/**
+ * MQTT 3.1.1 fixes the flags of every packet type but PUBLISH (0010 for PUBREL, SUBSCRIBE
+ * and UNSUBSCRIBE, 0000 for the rest) and forbids QoS 3; on any other flags the receiver
+ * closes the connection. Names the rule broken, or null.
+ */
+function fixedHeaderFlagsRule(type: number, flags: number): string | null {
+  if (type === PacketType.publish) return (flags & 0x06) === 0x06 ? 'PUBLISH with QoS 3' : null;
+  const required =
+    type === PacketType.pubrel || type === PacketType.subscribe || type === PacketType.unsubscribe
+      ? 0x02
+      : 0x00;
+  return flags === required ? null : `packet type ${type} with flags ${flags}`;
+}
+
 /** Decodes the variable header of a whole packet, or names the rule it breaks. */
 function decodeBody(
   type: number,
@@ -211,21 +229,16 @@ function decodeBody(
 ): InboundPacket | string {
   switch (type) {
     case PacketType.connack:
-      if (flags !== 0) return 'CONNACK with non-zero flags';
       if (length !== 2) return `CONNACK with remaining length ${length}`;
       return { type, returnCode: bytes[body + 1]! };
     case PacketType.puback:
     case PacketType.pubrec:
     case PacketType.pubrel:
-    case PacketType.pubcomp: {
-      const required = type === PacketType.pubrel ? 0x02 : 0x00;
-      if (flags !== required) return `packet type ${type} with flags ${flags}`;
+    case PacketType.pubcomp:
       if (length !== 2) return `packet type ${type} with remaining length ${length}`;
       return { type, packetIdentifier: (bytes[body]! << 8) | bytes[body + 1]! };
-    }
     case PacketType.publish: {
       const qos = (flags >>> 1) & 0x03;
-      if (qos === 3) return 'PUBLISH with QoS 3';
       if (length < 2) return 'PUBLISH without a topic';
       const topicLength = (bytes[body]! << 8) | bytes[body + 1]!;
       const headerLength = 2 + topicLength + (qos > 0 ? 2 : 0);

@@ -1,0 +1,50 @@
+import fc from 'fast-check';
+import { describe, it } from 'vitest';
+
+import { hex } from '../support/hex';
+import {
+  byteByByte,
+  checkConnectedClient,
+  checkConnectingClient,
+  checkReader,
+  linkProperties,
+} from './brokerStreams';
+
+/**
+ * Every stream from the broker that once broke the link (most found by
+ * `scripts/fuzz-link.ts`), in hex. Each runs through the reader, a connected client and a
+ * connecting one, as one read and byte by byte.
+ */
+const fixedCases: [what: string, bytes: string][] = [
+  ['a lone byte of reserved type 0', '00'],
+  ['a lone PUBLISH byte with QoS 3', '3E'],
+  ['a CONNACK followed by a lone byte of reserved type 0', '20 02 00 00 00'],
+  ['a PUBACK followed by a lone byte of reserved type 0', '40 02 00 01 00'],
+  ['a PINGRESP with flags 0001 before a CONNACK', 'D1 00 20 02 00 00'],
+  ['a PINGRESP followed by a lone byte of reserved type 0', 'D0 00 00'],
+  ['a SUBACK followed by a lone byte of reserved type 0', '90 03 00 01 00 00'],
+  ['a CONNACK declaring no body', '20 00'],
+];
+
+describe('the link under any stream from the broker', () => {
+  it.each(linkProperties.map((property) => [property.name, property] as const))(
+    '%s',
+    async (_name, property) => {
+      await fc.assert(
+        property.build(() => {}),
+        { numRuns: 150 },
+      );
+    },
+  );
+});
+
+describe('streams that once broke the link', () => {
+  it.each(fixedCases)('%s: %s', async (_what, bytes) => {
+    const stream = hex(bytes);
+    checkReader(stream, [...stream.keys()]);
+    for (const reads of [[stream], byteByByte(stream)]) {
+      await checkConnectedClient(stream, reads);
+      await checkConnectingClient(stream, reads);
+    }
+  });
+});
