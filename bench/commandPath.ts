@@ -43,6 +43,8 @@ export function stickComponents(count: number): Float64Array {
 
 interface Peer {
   readonly name: string;
+  /** False where nothing answers or nothing holds a table: no PUBACK figures. */
+  readonly acknowledged: boolean;
   readonly scanner: PacketScanner;
   /** The synchronous part: one command per component, topics alternating. */
   publish(components: Float64Array): void;
@@ -72,6 +74,7 @@ async function thisClient(
   if (client.connectionState !== ConnectionState.connected) throw new Error(`${name}: no CONNACK`);
   return {
     name,
+    acknowledged,
     client,
     scanner: sink.scanner,
     publish(components) {
@@ -91,6 +94,7 @@ function mqttPacketPeer(): Peer {
   let identifier = 0;
   return {
     name: 'mqtt-packet generate',
+    acknowledged: false,
     scanner,
     publish(components) {
       for (let i = 0; i < components.length; i++) {
@@ -130,6 +134,7 @@ async function mqttJsPeer(): Promise<Peer & { readonly client: MqttJsClient }> {
   let last = 0;
   return {
     name: 'MQTT.js publish',
+    acknowledged: true,
     client,
     scanner: socket.scanner,
     publish(components) {
@@ -149,7 +154,12 @@ async function mqttJsPeer(): Promise<Peer & { readonly client: MqttJsClient }> {
 
 async function peers(): Promise<Peer[]> {
   const memory = memoryTransport();
-  const acked = await thisClient('this client, OpenTransport sink', memory, memory.openTransport, true);
+  const acked = await thisClient(
+    'this client, OpenTransport sink',
+    memory,
+    memory.openTransport,
+    true,
+  );
   // netTransport over a Duplex: the same stream machinery between client and "socket" as
   // MQTT.js gets, so the two differ only in what each does before the write. The socket
   // announces its connection on the next turn, so it is made just before the connect.
@@ -161,7 +171,12 @@ async function peers(): Promise<Peer[]> {
     true,
   );
   const silent = memoryTransport();
-  const unacked = await thisClient('this client, never acknowledged', silent, silent.openTransport, false);
+  const unacked = await thisClient(
+    'this client, never acknowledged',
+    silent,
+    silent.openTransport,
+    false,
+  );
   return [acked, overStream, unacked, mqttPacketPeer(), await mqttJsPeer()];
 }
 
@@ -216,6 +231,7 @@ class AllocationMeter {
 
 export interface CommandPathRow {
   readonly name: string;
+  readonly acknowledged: boolean;
   /** Median over rounds, ns per command, until the bytes are at the sink. */
   readonly writeNs: number;
   /** Median over rounds, ns per command, until the PUBACKs are handled too. */
@@ -311,6 +327,7 @@ export async function commandPath(options: {
   return {
     rows: list.map((peer, index) => ({
       name: peer.name,
+      acknowledged: peer.acknowledged,
       writeNs: median(write[index]!),
       cycleNs: median(cycle[index]!),
       writeHeap: median(heap[index]![0]),

@@ -1,0 +1,256 @@
+// Benchmark 2: end-to-end latency through a real Mosquitto on loopback, from the moment a
+// report is issued to the moment a subscriber in its own process holds the payload.
+
+import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { valueText } from '../src/link/commandText';
+import { ConnectionState } from '../src/link/connectionState';
+import { MqttClient } from '../src/link/mqttClient';
+import { netTransport } from '../src/link/netTransport';
+import { openTransport } from '../src/link/openTransport';
+import { PacketIdentifiers } from '../src/link/packetIdentifiers';
+import { publishCommand } from '../src/link/publishCommand';
+import { realScheduler } from '../src/link/scheduler';
+import { CLIENT_IDENTIFIER } from '../src/link/settings';
+import type { OpenTransport } from '../src/link/transport';
+import { MosquittoBroker } from './mosquittoBroker';
+import { maximum, median, nowNs, quantile } from './stats';
+
+const TOPICS = ['turn', 'move_carriage'] as const;
+/** Between reports: long against one command's trip (~0.1 ms), short enough for 10,000. */
+const REPORT_INTERVAL_MS = 1;
+
+interface Publisher {
+  readonly name: string;
+  send(topic: string, text: string): void;
+  close(): void;
+}
+
+async function thisClient(
+  name: string,
+  clientIdentifier: string,
+  address: string,
+  open: OpenTransport,
+): Promise<Publisher> {
+  const client = new MqttClient({
+    brokerAddress: address,
+    clientIdentifier,
+    port: 1883,
+    openTransport: open,
+    scheduler: realScheduler,
+    packetIdentifiers: new PacketIdentifiers(),
+  });
+  await client.connect();
+  if (client.connectionState !== ConnectionState.connected) throw new Error(`${name}: no CONNACK`);
+  return {
+    name,
+    send: (topic, text) => publishCommand(client, topic, text),
+    close: () => client.disconnect(),
+  };
+}
+
+async function mqttJs(name: string, address: string, noDelay: boolean): Promise<Publisher> {
+  const client: MqttJsClient = await connectAsync(`mqtt://${address}:1883`, {
+    protocolVersion: 4,
+    clientId: noDelay ? 'crane-bench-js2' : 'crane-bench-js1',
+    clean: true,
+    keepalive: 0,
+    reconnectPeriod: 0,
+  });
+  if (noDelay) (client.stream as Socket).setNoDelay(true);
+  const qos1 = { qos: 1 } as const;
+  return {
+    name,
+    send: (topic, text) => client.publish(topic, text, qos1),
+    close: () => client.end(true),
+  };
+}
+
+/** TCP with Nagle's algorithm off: measured here only; the remote's link sets no options. */
+const noDelayTransport = netTransport((options) => {
+  const socket = createConnection(options);
+  socket.setNoDelay(true);
+  return socket;
+});
+
+class Subscriber {
+  private waiting: ((notes: { counters: number[]; arrivals: number[] }) => void) | null = null;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (message) => {
+      if (typeof message === 'object' && this.waiting !== null) {
+        const resolve = this.waiting;
+        this.waiting = null;
+        resolve(message as { counters: number[]; arrivals: number[] });
+      }
+    });
+  }
+
+  static async start(address: string): Promise<Subscriber> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'subscriber.ts'), address, '1883'],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the subscriber did not start')), 20_000);
+      child.once('exit', (code) => reject(new Error(`the subscriber exited with ${code}`)));
+      child.on('message', (message) => {
+        if (message === 'ready') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    return new Subscriber(child);
+  }
+
+  collect(): Promise<{ counters: number[]; arrivals: number[] }> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.send('collect');
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+export interface LatencyRow {
+  readonly name: string;
+  readonly commands: number;
+  /** Microseconds, pooled over the measured rounds. */
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+  /** Median over rounds of each round's p99. */
+  readonly roundP99: number;
+  /** p50 and p99 of the first and the second command of a report. */
+  readonly firstP50: number;
+  readonly firstP99: number;
+  readonly secondP50: number;
+  readonly secondP99: number;
+  readonly lost: number;
+}
+
+export interface LatencyResult {
+  readonly rows: LatencyRow[];
+  readonly reportsPerRound: number;
+  readonly rounds: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function latency(options: {
+  smoke: boolean;
+  address: string;
+}): Promise<LatencyResult> {
+  const reports = options.smoke ? 20 : 500;
+  const warmUp = 1;
+  const rounds = options.smoke ? 2 : 10;
+  const broker = await MosquittoBroker.start(options.address);
+  let subscriber: Subscriber | null = null;
+  const publishers: Publisher[] = [];
+  try {
+    subscriber = await Subscriber.start(options.address);
+    const address = options.address;
+    publishers.push(
+      await thisClient('this client', CLIENT_IDENTIFIER, address, openTransport),
+      await thisClient('this client + TCP_NODELAY', 'crane-remote-9', address, noDelayTransport),
+      await mqttJs('MQTT.js', address, false),
+      await mqttJs('MQTT.js + TCP_NODELAY', address, true),
+    );
+    const capacity = (warmUp + rounds) * reports * TOPICS.length * publishers.length;
+    const issued = new Float64Array(capacity);
+    const owner = new Int8Array(capacity).fill(-1);
+    const arrived = new Float64Array(capacity);
+    let next = 0;
+    const roundEnds: number[] = [];
+
+    for (let round = 0; round < warmUp + rounds; round++) {
+      const first = next;
+      // Publishers take turns report by report, so a stall of the machine (they come in
+      // bursts of a few hundred milliseconds here) falls on all of them alike.
+      for (let report = 0; report < reports * publishers.length; report++) {
+        const index = (round + report) % publishers.length;
+        const publisher = publishers[index]!;
+        await sleep(REPORT_INTERVAL_MS);
+        // The report tick: both commands carry the tick's time as their issue time.
+        const tick = nowNs();
+        for (const topic of TOPICS) {
+          const counter = next++;
+          issued[counter] = tick;
+          if (round >= warmUp) owner[counter] = index;
+          publisher.send(topic, valueText(counter + 0.5));
+        }
+      }
+      // Every command of the round is at the subscriber before the next round starts.
+      const deadline = Date.now() + 10_000;
+      let received = 0;
+      while (received < next - first && Date.now() < deadline) {
+        const notes = await subscriber.collect();
+        for (let i = 0; i < notes.counters.length; i++) {
+          arrived[notes.counters[i]!] = notes.arrivals[i]!;
+          received++;
+        }
+        if (received < next - first) await sleep(5);
+      }
+      roundEnds.push(next);
+    }
+
+    const rows = publishers.map((publisher, index): LatencyRow => {
+      const all: number[] = [];
+      const roundP99: number[] = [];
+      let roundStart = 0;
+      for (const end of roundEnds) {
+        const inRound: number[] = [];
+        for (let counter = roundStart; counter < end; counter++) {
+          if (owner[counter] === index && arrived[counter] !== 0) {
+            inRound.push((arrived[counter]! - issued[counter]!) / 1_000);
+          }
+        }
+        if (inRound.length > 0) roundP99.push(quantile(inRound, 0.99));
+        roundStart = end;
+      }
+      const byPosition: [number[], number[]] = [[], []];
+      let lost = 0;
+      for (let counter = 0; counter < next; counter++) {
+        if (owner[counter] !== index) continue;
+        if (arrived[counter] === 0) {
+          lost++;
+          continue;
+        }
+        const micros = (arrived[counter]! - issued[counter]!) / 1_000;
+        all.push(micros);
+        byPosition[counter % 2]!.push(micros);
+      }
+      return {
+        name: publisher.name,
+        commands: all.length,
+        p50: median(all),
+        p99: quantile(all, 0.99),
+        max: maximum(all),
+        roundP99: median(roundP99),
+        firstP50: median(byPosition[0]),
+        firstP99: quantile(byPosition[0], 0.99),
+        secondP50: median(byPosition[1]),
+        secondP99: quantile(byPosition[1], 0.99),
+        lost,
+      };
+    });
+    return { rows, reportsPerRound: reports, rounds };
+  } finally {
+    for (const publisher of publishers) publisher.close();
+    await subscriber?.stop();
+    await broker.stop();
+  }
+}
