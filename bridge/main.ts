@@ -1,11 +1,11 @@
 // Command line for the bridge: serves the web build of the crane remote and carries
 // each page's connection to the crane's broker.
 //
-//   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist]
+//   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist] [--trace]
 //
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
-// `npx expo export -p web`.
+// `npx expo export -p web`. --trace logs every MQTT packet carried, decoded, both ways.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,12 +20,13 @@ async function main(): Promise<void> {
       port: { type: 'string', default: process.env.PORT || '8080' },
       broker: { type: 'string', default: process.env.CRANE_BROKER_ADDRESS || '127.0.0.1' },
       'web-root': { type: 'string', default: 'dist' },
+      trace: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
     console.log(
-      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR]',
+      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace]',
     );
     return;
   }
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     port,
     brokerHost: values.broker,
     trace: (line) => console.log(`[bridge] ${line}`),
+    packetTrace: values.trace ? (line) => console.log(`[mqtt] ${line}`) : undefined,
   });
   console.log(`Crane remote at ${bridge.url}`);
 

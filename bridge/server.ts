@@ -29,6 +29,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { packetTracer } from './packetTrace';
+
 export const BROKER_PATH = '/broker';
 export const OPEN_FRAME = 'open';
 export const ERROR_FRAME_PREFIX = 'error:';
@@ -64,7 +66,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // Framing the remote inside another site's page would let that page steer the operator's taps.
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "frame-ancestors 'none'",
@@ -83,6 +85,14 @@ export interface BridgeOptions {
   brokerPort?: number;
   /** One line per notable event (connections, refusals, errors). */
   trace?: (line: string) => void;
+  /** When given: one decoded line per MQTT packet carried, both directions. */
+  packetTrace?: (line: string) => void;
+  /**
+   * Pages of the bridge's own besides the web build (the crane simulator's). Called only
+   * for GET and HEAD requests whose Host is the bridge's own; answers true when it has
+   * taken the request, false to leave it to the web build.
+   */
+  routes?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 }
 
 export interface Bridge {
@@ -123,6 +133,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       res.setHeader('Allow', 'GET, HEAD');
       return send(res, 405);
     }
+    if (options.routes !== undefined && (await options.routes(req, res))) return;
     const relative = requestedFile(req.url ?? '');
     if (relative === undefined) return send(res, 400);
 
@@ -171,9 +182,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     else socket.destroy();
   });
 
+  let carried = 0;
+
   function carry(ws: WebSocket, peer: string): void {
     const brokerAddress = `${brokerHost}:${brokerPort}`;
     trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
+    const packetLog = options.packetTrace;
+    const label = `#${++carried}`;
+    const traceUp = packetLog && packetTracer(label, 'page → broker', packetLog);
+    const traceDown = packetLog && packetTracer(label, 'broker → page', packetLog);
     const tcp = connect({ host: brokerHost, port: brokerPort });
     tcpSockets.add(tcp);
     // Counted out at once, not on 'close': that event comes a turn later.
@@ -186,7 +203,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       trace(`broker ${brokerAddress} connected for page ${peer}`);
       ws.send(OPEN_FRAME);
     });
-    tcp.on('data', (chunk) => ws.send(chunk));
+    tcp.on('data', (chunk) => {
+      ws.send(chunk);
+      traceDown?.(chunk);
+    });
     tcp.on('error', (err) => {
       trace(`broker ${brokerAddress}: ${err.message}`);
       if (ws.readyState === ws.OPEN) {
@@ -208,7 +228,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       }
       // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
       // Bytes that arrive while the broker's side is ending go nowhere, as they would on TCP.
-      if (tcp.writable) tcp.write(data as Buffer);
+      if (tcp.writable) {
+        tcp.write(data as Buffer);
+        traceUp?.(data as Buffer);
+      }
     });
     ws.on('error', (err) => trace(`page ${peer}: ${err.message}`));
     ws.on('close', () => {

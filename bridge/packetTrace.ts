@@ -1,0 +1,122 @@
+// The bridge's packet trace: one line for every MQTT packet it carries, in either direction,
+// decoded. Each direction of each connection has its own buffer, because TCP and WebSocket
+// frames split and join packets as they please; framing is the link's own `readFrame`.
+
+import { PacketType, ReturnCodeName, readFrame } from '../src/link/packets';
+
+export type Direction = 'page → broker' | 'broker → page';
+
+const TYPE_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(PacketType).map(([name, value]) => [value, name.toUpperCase()]),
+);
+
+// A trace may hold at most one unfinished packet per direction; beyond this it stops decoding.
+const MAX_TRACED_PACKET_BYTES = 1024 * 1024;
+
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * A decoder for one direction of one connection: feed it the bytes as they pass, and it
+ * writes one line per whole packet to `log`, stamped with `now()`.
+ */
+export function packetTracer(
+  label: string,
+  direction: Direction,
+  log: (line: string) => void,
+  now: () => Date = () => new Date(),
+): (chunk: Uint8Array) => void {
+  let buffer: Uint8Array = new Uint8Array(0);
+  let lost = false;
+  return (chunk) => {
+    if (lost) return;
+    buffer = joined(buffer, chunk);
+    let start = 0;
+    for (;;) {
+      const frame = readFrame(buffer, start, buffer.length, MAX_TRACED_PACKET_BYTES);
+      if (frame.kind === 'incomplete') break;
+      if (frame.kind === 'malformed') {
+        // Without framing the rest of the stream cannot be read; the bridge still carries it.
+        log(
+          `${now().toISOString()} ${label} ${direction} malformed: ${frame.reason}; not decoding further`,
+        );
+        lost = true;
+        buffer = new Uint8Array(0);
+        return;
+      }
+      const packet = buffer.subarray(start, start + frame.size);
+      log(`${now().toISOString()} ${label} ${direction} ${describePacket(packet)}`);
+      start += frame.size;
+    }
+    // A copy: the rest must not keep the whole chunk it came in alive.
+    buffer = new Uint8Array(buffer.subarray(start));
+  };
+}
+
+/** One whole packet as a trace line: type, flags, then what its type carries. */
+export function describePacket(packet: Uint8Array): string {
+  const type = packet[0]! >>> 4;
+  const flags = packet[0]! & 0x0f;
+  let body = 1;
+  while (packet[body]! & 0x80) body++;
+  body++;
+  const fields = [
+    TYPE_NAMES[type] ?? `type ${type}`,
+    `flags ${flags.toString(2).padStart(4, '0')}`,
+  ];
+  const u16 = (at: number): number => (packet[at]! << 8) | packet[at + 1]!;
+
+  switch (type) {
+    case PacketType.connect: {
+      // MQTT 3.1.1: "MQTT", level, flags, keep alive, then the client identifier.
+      if (u16(body) === 4 && utf8.decode(packet.subarray(body + 2, body + 6)) === 'MQTT') {
+        const idLength = u16(body + 10);
+        fields.push(
+          `level ${packet[body + 6]}`,
+          `keep-alive ${u16(body + 8)}`,
+          `client ${JSON.stringify(utf8.decode(packet.subarray(body + 12, body + 12 + idLength)))}`,
+        );
+      }
+      break;
+    }
+    case PacketType.connack: {
+      const code = packet[body + 1]!;
+      fields.push(`return code ${code} ${ReturnCodeName[code] ?? ''}`.trimEnd());
+      break;
+    }
+    case PacketType.publish: {
+      const qos = (flags >>> 1) & 0x03;
+      const topicLength = u16(body);
+      const topic = utf8.decode(packet.subarray(body + 2, body + 2 + topicLength));
+      let payloadAt = body + 2 + topicLength;
+      fields.push(`qos ${qos}`);
+      if (qos > 0) {
+        fields.push(`id ${u16(payloadAt)}`);
+        payloadAt += 2;
+      }
+      fields.push(
+        `topic ${JSON.stringify(topic)}`,
+        `payload ${JSON.stringify(utf8.decode(packet.subarray(payloadAt)))}`,
+      );
+      break;
+    }
+    case PacketType.puback:
+    case PacketType.pubrec:
+    case PacketType.pubrel:
+    case PacketType.pubcomp:
+    case PacketType.subscribe:
+    case PacketType.suback:
+    case PacketType.unsubscribe:
+    case PacketType.unsuback:
+      fields.push(`id ${u16(body)}`);
+      break;
+  }
+  return fields.join(' ');
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
+}

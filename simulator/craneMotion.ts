@@ -1,0 +1,238 @@
+// What the simulated crane makes of the remote's commands. The remote fixes only the payload
+// texts; the meaning below is this simulator's own choice: each payload is a proportional
+// speed (its sign the direction, "0" a stop), held until the next command on the topic.
+//
+// Pure state on an injected clock: positions are integrated lazily up to the clock's time,
+// so the result does not depend on how often anyone looks, and the watchdog stops a motion
+// exactly 0.5 s after its last command.
+
+export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
+export type Topic = (typeof TOPICS)[number];
+
+/** A moving axis whose commands stop arriving for this long stops by itself. */
+export const WATCHDOG_MS = 500;
+
+/** Commands counted for the rate: those of the last second. */
+export const RATE_WINDOW_MS = 1000;
+
+/** Latest commands kept for the page's list, newest first. */
+export const RECENT_COMMANDS = 20;
+
+export interface Axis {
+  /** What moves, for people reading the page. */
+  readonly name: string;
+  /** Unit of the axis position. */
+  readonly unit: string;
+  /** Position units per second for a payload of 1. */
+  readonly speedPerUnit: number;
+  /** What a positive payload does. */
+  readonly positive: string;
+  readonly initial: number;
+  /** End stops; the axis halts against them. */
+  readonly range?: { readonly min: number; readonly max: number };
+  /** Positions wrap at this value (angles). */
+  readonly wrap?: number;
+}
+
+export const AXES: Readonly<Record<Topic, Axis>> = {
+  turn: {
+    name: 'jib slewing',
+    unit: '°',
+    speedPerUnit: 0.1,
+    positive: 'slews the jib clockwise, seen from above',
+    initial: 0,
+    wrap: 360,
+  },
+  move_carriage: {
+    name: 'carriage along the jib',
+    unit: 'm',
+    speedPerUnit: 0.01,
+    positive: 'moves the carriage out, towards the jib tip',
+    initial: 15,
+    range: { min: 3, max: 40 },
+  },
+  move_motor: {
+    name: 'motor drive',
+    unit: '°',
+    // 0.1 revolutions per minute per unit: 0.6 degrees per second.
+    speedPerUnit: 0.6,
+    positive: 'turns the drive forward',
+    initial: 0,
+    wrap: 360,
+  },
+  move_hook: {
+    name: 'hook below the jib',
+    unit: 'm',
+    speedPerUnit: 0.01,
+    positive: 'lowers the hook',
+    initial: 10,
+    range: { min: 1, max: 28 },
+  },
+};
+
+export type Halt =
+  /** The watchdog: the axis was moving and its commands stopped arriving. */
+  | 'no commands'
+  /** The last payload was not a number; a crane does not guess. */
+  | 'unreadable command';
+
+export interface Command {
+  readonly at: number;
+  readonly topic: Topic;
+  readonly payload: string;
+}
+
+export interface AxisState {
+  readonly topic: Topic;
+  readonly position: number;
+  /** Position units per second now. */
+  readonly speed: number;
+  readonly lastPayload: string | null;
+  readonly lastCommandAt: number | null;
+  readonly sinceLastCommandMs: number | null;
+  /** Commands on this topic in the last second. */
+  readonly commandsPerSecond: number;
+  /** Why the axis stopped by itself, until its next command. */
+  readonly halt: Halt | null;
+  /** The end stop the axis rests against, if any. */
+  readonly atEndStop: 'min' | 'max' | null;
+}
+
+export interface CraneState {
+  readonly at: number;
+  readonly axes: Readonly<Record<Topic, AxisState>>;
+  readonly recent: readonly Command[];
+}
+
+// A number as a person or a program would write one: no hex, no "Infinity", no empty text.
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The speed a payload asks for, in payload units, or undefined when it is no number. */
+export function payloadValue(payload: string): number | undefined {
+  if (!NUMBER_TEXT.test(payload)) return undefined;
+  const value = Number(payload);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function isTopic(text: string): text is Topic {
+  return (TOPICS as readonly string[]).includes(text);
+}
+
+interface MutableAxis {
+  position: number;
+  speed: number;
+  lastPayload: string | null;
+  lastCommandAt: number | null;
+  /** When the watchdog stops the axis if no command comes first; null when at rest. */
+  deadline: number | null;
+  halt: Halt | null;
+  /** Times of the commands inside the rate window, oldest first. */
+  times: number[];
+}
+
+export class CraneMotion {
+  private readonly axes = new Map<Topic, MutableAxis>();
+  private recent: Command[] = [];
+  private updatedAt: number;
+
+  constructor(private readonly now: () => number) {
+    this.updatedAt = now();
+    for (const topic of TOPICS) {
+      this.axes.set(topic, {
+        position: AXES[topic].initial,
+        speed: 0,
+        lastPayload: null,
+        lastCommandAt: null,
+        deadline: null,
+        halt: null,
+        times: [],
+      });
+    }
+  }
+
+  /** One command as it arrived from the broker. */
+  receive(topic: Topic, payload: string): void {
+    const at = this.now();
+    this.advanceTo(at);
+    const axis = this.axis(topic);
+    const value = payloadValue(payload);
+    axis.speed = value === undefined ? 0 : value * AXES[topic].speedPerUnit;
+    axis.halt = value === undefined ? 'unreadable command' : null;
+    axis.deadline = axis.speed === 0 ? null : at + WATCHDOG_MS;
+    axis.lastPayload = payload;
+    axis.lastCommandAt = at;
+    axis.times.push(at);
+    pruneBefore(axis.times, at - RATE_WINDOW_MS);
+    this.recent = [{ at, topic, payload }, ...this.recent].slice(0, RECENT_COMMANDS);
+  }
+
+  state(): CraneState {
+    const at = this.now();
+    this.advanceTo(at);
+    const axes = {} as Record<Topic, AxisState>;
+    for (const topic of TOPICS) {
+      const axis = this.axis(topic);
+      pruneBefore(axis.times, at - RATE_WINDOW_MS);
+      const range = AXES[topic].range;
+      axes[topic] = {
+        topic,
+        position: axis.position,
+        speed: axis.speed,
+        lastPayload: axis.lastPayload,
+        lastCommandAt: axis.lastCommandAt,
+        sinceLastCommandMs: axis.lastCommandAt === null ? null : at - axis.lastCommandAt,
+        commandsPerSecond: axis.times.length * (1000 / RATE_WINDOW_MS),
+        halt: axis.halt,
+        atEndStop:
+          range === undefined
+            ? null
+            : axis.position <= range.min
+              ? 'min'
+              : axis.position >= range.max
+                ? 'max'
+                : null,
+      };
+    }
+    return { at, axes, recent: this.recent };
+  }
+
+  private axis(topic: Topic): MutableAxis {
+    return this.axes.get(topic)!;
+  }
+
+  /** Moves every axis on to `at`, stopping those whose watchdog ran out on the way. */
+  private advanceTo(at: number): void {
+    if (at <= this.updatedAt) return;
+    for (const topic of TOPICS) {
+      const axis = this.axis(topic);
+      if (axis.speed === 0) continue;
+      const timedOut = axis.deadline !== null && axis.deadline <= at;
+      const until = timedOut ? Math.max(axis.deadline!, this.updatedAt) : at;
+      axis.position = moved(
+        AXES[topic],
+        axis.position,
+        axis.speed * ((until - this.updatedAt) / 1000),
+      );
+      if (timedOut) {
+        axis.speed = 0;
+        axis.deadline = null;
+        axis.halt = 'no commands';
+      }
+    }
+    this.updatedAt = at;
+  }
+}
+
+function moved(axis: Axis, position: number, distance: number): number {
+  const next = position + distance;
+  if (axis.range !== undefined) return Math.min(axis.range.max, Math.max(axis.range.min, next));
+  if (axis.wrap !== undefined) return ((next % axis.wrap) + axis.wrap) % axis.wrap;
+  return next;
+}
+
+/** Drops the leading times at or before `limit`. */
+function pruneBefore(times: number[], limit: number): void {
+  let drop = 0;
+  while (drop < times.length && times[drop]! <= limit) drop++;
+  if (drop > 0) times.splice(0, drop);
+}

@@ -1,0 +1,123 @@
+// The simulated crane's Node side: subscribes to the four motion topics on the broker the
+// remote publishes to, feeds every command to the motion model and tells listeners (the
+// page's event stream) what arrived and where the crane is now. It only listens: it never
+// publishes, and nothing it offers the page can make it publish.
+
+import { connect, type MqttClient } from 'mqtt';
+
+import { CraneMotion, TOPICS, isTopic, type Command, type CraneState } from './craneMotion';
+
+export interface SimulatorOptions {
+  brokerHost: string;
+  brokerPort?: number;
+  /** Milliseconds; the model and the page's times use it. */
+  now?: () => number;
+  /** How often listeners get the crane's state while nothing arrives. */
+  stateIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface SimulatorStatus {
+  readonly broker: string;
+  readonly connected: boolean;
+  readonly subscribed: boolean;
+}
+
+export type SimulatorEvent =
+  | { readonly kind: 'command'; readonly command: Command }
+  | {
+      readonly kind: 'state';
+      readonly state: CraneState;
+      readonly status: SimulatorStatus;
+    };
+
+export interface CraneSimulator {
+  /** Calls `listener` with every event from now on; returns the unsubscribe. */
+  listen(listener: (event: SimulatorEvent) => void): () => void;
+  /** The state event a new listener starts from. */
+  current(): SimulatorEvent;
+  /** Settles once the four subscriptions are granted. */
+  subscribed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function startSimulator(options: SimulatorOptions): CraneSimulator {
+  const { brokerHost, brokerPort = 1883, now = Date.now, stateIntervalMs = 50 } = options;
+  const log = options.log ?? (() => {});
+  const broker = `${brokerHost}:${brokerPort}`;
+  const motion = new CraneMotion(now);
+  const listeners = new Set<(event: SimulatorEvent) => void>();
+  let connected = false;
+  let subscribed = false;
+
+  const emit = (event: SimulatorEvent): void => {
+    for (const listener of listeners) listener(event);
+  };
+  const stateEvent = (): SimulatorEvent => ({
+    kind: 'state',
+    state: motion.state(),
+    status: { broker, connected, subscribed },
+  });
+
+  const client: MqttClient = connect({
+    host: brokerHost,
+    port: brokerPort,
+    protocol: 'mqtt',
+    protocolVersion: 4,
+    clientId: `crane-simulator-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
+    clean: true,
+    reconnectPeriod: 1000,
+    connectTimeout: 5000,
+  });
+
+  let markSubscribed: () => void = () => {};
+  const subscribedPromise = new Promise<void>((resolve) => (markSubscribed = resolve));
+
+  client.on('connect', () => {
+    connected = true;
+    log(`connected to the broker at ${broker}`);
+    client.subscribe([...TOPICS], { qos: 1 }, (err, granted) => {
+      if (err) {
+        log(`subscribe failed: ${err.message}`);
+        return;
+      }
+      subscribed = true;
+      const grants = (granted ?? []).map((g) => `${g.topic} QoS ${g.qos}`).join(', ');
+      log(`subscribed at ${broker}: ${grants}`);
+      markSubscribed();
+    });
+  });
+  client.on('close', () => {
+    if (connected) log(`connection to the broker at ${broker} closed; reconnecting`);
+    connected = false;
+    subscribed = false;
+  });
+  client.on('error', (err) => log(`broker ${broker}: ${err.message}`));
+  client.on('message', (topic, payload) => {
+    if (!isTopic(topic)) return;
+    motion.receive(topic, payload.toString('utf8'));
+    const command = motion.state().recent[0]!;
+    emit({ kind: 'command', command });
+    emit(stateEvent());
+  });
+
+  const ticker = setInterval(() => {
+    if (listeners.size > 0) emit(stateEvent());
+  }, stateIntervalMs);
+
+  return {
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    current: stateEvent,
+    subscribed: subscribedPromise,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(ticker);
+        listeners.clear();
+        // Forced: an orderly end would wait for a broker that may already be gone.
+        client.end(true, {}, () => resolve());
+      }),
+  };
+}

@@ -1,0 +1,117 @@
+// The simulator's page and its event stream, mounted on the bridge (which has already
+// checked the Host and allows only GET and HEAD):
+//   /simulator          the page: the crane drawn, the commands listed
+//   /simulator/page.js  its script; /simulator/page.css its style
+//   /simulator/events   Server-Sent Events: "command" for each command that arrived,
+//                       "state" for the crane's state, both JSON
+// The stream only goes to the page; the page has no way to send anything back, so it can
+// never publish to the crane's broker.
+
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { SECURITY_HEADERS } from '../bridge/server';
+import { AXES, RATE_WINDOW_MS, TOPICS, WATCHDOG_MS } from './craneMotion';
+import type { CraneSimulator, SimulatorEvent } from './craneSimulator';
+
+export const SIMULATOR_PATH = '/simulator';
+export const EVENTS_PATH = '/simulator/events';
+
+const PAGE_DIR = join(__dirname, 'page');
+
+// The page loads nothing from elsewhere and runs no inline script.
+const PAGE_HEADERS = {
+  ...SECURITY_HEADERS,
+  'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'",
+  'Cache-Control': 'no-cache',
+};
+
+interface Asset {
+  readonly type: string;
+  readonly body: Buffer;
+}
+
+export function simulatorRoutes(
+  simulator: CraneSimulator,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const assets = new Map<string, Asset>([
+    [SIMULATOR_PATH, { type: 'text/html; charset=utf-8', body: Buffer.from(pageHtml()) }],
+    [`${SIMULATOR_PATH}/`, { type: 'text/html; charset=utf-8', body: Buffer.from(pageHtml()) }],
+    [
+      `${SIMULATOR_PATH}/page.js`,
+      { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'page.js')) },
+    ],
+    [
+      `${SIMULATOR_PATH}/page.css`,
+      { type: 'text/css; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'page.css')) },
+    ],
+  ]);
+
+  return (req, res) => {
+    const path = (req.url ?? '').split(/[?#]/, 1)[0];
+    if (path === EVENTS_PATH) {
+      streamEvents(simulator, req, res);
+      return true;
+    }
+    const asset = path === undefined ? undefined : assets.get(path);
+    if (asset === undefined) return false;
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'Content-Type': asset.type,
+      'Content-Length': asset.body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : asset.body);
+    return true;
+  };
+}
+
+function streamEvents(simulator: CraneSimulator, req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, {
+    ...PAGE_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'X-Accel-Buffering': 'no',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  res.flushHeaders();
+  const send = (event: SimulatorEvent): void => {
+    res.write(`event: ${event.kind}\ndata: ${JSON.stringify(eventData(event))}\n\n`);
+  };
+  res.write('retry: 1000\n\n');
+  send(simulator.current());
+  const stop = simulator.listen(send);
+  req.on('close', stop);
+  res.on('close', stop);
+}
+
+function eventData(event: SimulatorEvent): unknown {
+  return event.kind === 'command' ? event.command : { ...event.state, status: event.status };
+}
+
+/** The page, with the scale written from the model's own numbers. */
+function pageHtml(): string {
+  const rows = TOPICS.map((topic) => {
+    const axis = AXES[topic];
+    const full = 700 * axis.speedPerUnit;
+    const limits =
+      axis.range === undefined
+        ? ''
+        : `, between ${axis.range.min} ${axis.unit} and ${axis.range.max} ${axis.unit}`;
+    return (
+      `<tr><td><code>${topic}</code></td><td>${axis.name}</td>` +
+      `<td>1 = ${axis.speedPerUnit} ${axis.unit}/s (700 = ${round(full)} ${axis.unit}/s${limits})</td>` +
+      `<td>${axis.positive}</td></tr>`
+    );
+  }).join('\n');
+  return readFileSync(join(PAGE_DIR, 'index.html'), 'utf8')
+    .replace('<!-- scale -->', rows)
+    .replaceAll('<!-- watchdog -->', `${WATCHDOG_MS / 1000} s`)
+    .replaceAll('<!-- rate window -->', `${RATE_WINDOW_MS / 1000} s`);
+}
+
+function round(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}

@@ -1,0 +1,200 @@
+// `npm start`: the crane remote in a browser, in one command. Builds the web app when its
+// build is missing or stale, starts the bridge that serves it, and, when the build's broker
+// is on this machine but nothing listens there, an embedded broker; with a broker on this
+// machine it also runs the crane simulator and serves its page.
+//
+//   npx tsx tools/start.ts [--no-build] [--web-root dist] [--host 127.0.0.1] [--trace]
+//
+// The broker is the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT
+// (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries.
+
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startBridge, type Bridge } from '../bridge/server';
+import { startSimulator, type CraneSimulator } from '../simulator/craneSimulator';
+import { SIMULATOR_PATH, simulatorRoutes } from '../simulator/simulatorPage';
+import {
+  BROKER_PORT,
+  acceptsTcp,
+  configuredBrokerAddress,
+  isLoopbackAddress,
+} from './brokerAddress';
+import { startEmbeddedBroker, type EmbeddedBroker } from './embeddedBroker';
+import { buildNeed, buildTime, builtBrokerAddress, buildWeb, type RunningBuild } from './webBuild';
+
+const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** Shutdown gets this long before the launcher exits regardless. */
+const STOP_DEADLINE_MS = 1500;
+
+const USAGE =
+  'Usage: npx tsx tools/start.ts [--no-build] [--web-root DIR] [--host ADDRESS] [--trace]\n' +
+  'Environment: PORT (bridge port, default 8080), CRANE_BROKER_ADDRESS (the build broker, default 127.0.0.1)';
+
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+const say = (line: string): void => console.log(line);
+
+interface Running {
+  build?: RunningBuild;
+  broker?: EmbeddedBroker;
+  simulator?: CraneSimulator;
+  bridge?: Bridge;
+}
+
+const running: Running = {};
+let stopping = false;
+
+async function stop(reason: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  say(`Stopping (${reason})…`);
+  setTimeout(() => {
+    console.error('Shutdown took too long; exiting anyway');
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
+  running.build?.stop();
+  await Promise.allSettled([running.simulator?.close(), running.bridge?.close()]);
+  await running.broker?.close();
+  say('Stopped.');
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  const { values } = parseArgs({
+    options: {
+      'no-build': { type: 'boolean', default: false },
+      'web-root': { type: 'string', default: join(PROJECT_ROOT, 'dist') },
+      host: { type: 'string', default: '127.0.0.1' },
+      trace: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    say(USAGE);
+    return;
+  }
+  const port = Number(process.env.PORT || '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+  }
+  const webRoot = resolve(values['web-root']);
+  const brokerHost = configuredBrokerAddress(process.env, PROJECT_ROOT);
+
+  await ensureBuild(webRoot, brokerHost, values['no-build']);
+  if (stopping) return;
+
+  const loopback = isLoopbackAddress(brokerHost);
+  if (loopback) {
+    if (await acceptsTcp(brokerHost, BROKER_PORT)) {
+      say(`Broker: using the one already listening at ${brokerHost}:${BROKER_PORT}`);
+    } else {
+      running.broker = await startEmbeddedBroker(brokerHost, BROKER_PORT, (line) =>
+        say(`[broker] ${line}`),
+      );
+      say(
+        `Broker: nothing listened at ${brokerHost}:${BROKER_PORT}; started an embedded broker there`,
+      );
+    }
+    if (stopping) return;
+    running.simulator = startSimulator({ brokerHost, log: (line) => say(`[simulator] ${line}`) });
+    say(`Simulator: subscribing to the four motion topics at ${brokerHost}:${BROKER_PORT}`);
+  } else {
+    // The real crane: its broker is its own, and it is the crane that moves.
+    say(`Broker: the crane's, at ${brokerHost}:${BROKER_PORT}; no embedded broker, no simulator`);
+  }
+
+  const simulator = running.simulator;
+  const routes = simulator === undefined ? undefined : simulatorRoutes(simulator);
+  running.bridge = await startBridge({
+    webRoot,
+    host: values.host,
+    port,
+    brokerHost,
+    brokerPort: BROKER_PORT,
+    routes,
+    trace: (line) => say(`[bridge] ${line}`),
+    packetTrace: values.trace ? (line) => say(`[mqtt] ${line}`) : undefined,
+  });
+  if (stopping) return;
+
+  for (const url of pageUrls(running.bridge.url, values.host)) {
+    say(`Remote:    ${url}`);
+    if (simulator !== undefined) say(`Simulator: ${url}${SIMULATOR_PATH.slice(1)}`);
+  }
+  say('Ready. Ctrl-C stops everything.');
+}
+
+async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean): Promise<void> {
+  const need = buildNeed(PROJECT_ROOT, webRoot, brokerHost);
+  if (noBuild) {
+    if (buildTime(webRoot) === undefined) {
+      throw new UsageError(`--no-build, but there is no web build in ${webRoot}`);
+    }
+    const built = builtBrokerAddress(webRoot);
+    if (built !== brokerHost) {
+      throw new UsageError(
+        `--no-build, but the web build in ${webRoot} is for the broker at ` +
+          `${built ?? 'an unknown address'}, not CRANE_BROKER_ADDRESS ${brokerHost}`,
+      );
+    }
+    if (need.needed) say(`Web app: ${need.reason}; serving it anyway (--no-build)`);
+    return;
+  }
+  if (!need.needed) {
+    say(`Web app: the build in ${webRoot} is current`);
+    return;
+  }
+  say(`Web app: building, because ${need.reason} (about 10 s)…`);
+  await runBuild(webRoot, false);
+  if (stopping) return;
+  if (builtBrokerAddress(webRoot) !== brokerHost) {
+    // Metro's transform cache keeps the app config of an earlier build, whatever the
+    // environment says now; only a build without the cache takes the new address.
+    say(`Web app: the cached build was for another broker; building again without the cache…`);
+    await runBuild(webRoot, true);
+    if (stopping) return;
+  }
+  const built = builtBrokerAddress(webRoot);
+  if (built !== brokerHost) {
+    throw new Error(`the new build is for the broker at ${built ?? 'an unknown address'}`);
+  }
+  say('Web app: built');
+}
+
+async function runBuild(webRoot: string, clearCache: boolean): Promise<void> {
+  running.build = buildWeb(PROJECT_ROOT, webRoot, { clearCache });
+  try {
+    await running.build.done;
+  } finally {
+    running.build = undefined;
+  }
+}
+
+/** The page's addresses: the bridge's own, or every IPv4 address when it listens on all. */
+function pageUrls(bridgeUrl: string, host: string): string[] {
+  if (host !== '0.0.0.0') return [bridgeUrl];
+  const port = new URL(bridgeUrl).port;
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((entry) => entry.family === 'IPv4')
+    .map((entry) => `http://${entry.address}:${port}/`);
+}
+
+main().catch(async (err: unknown) => {
+  if (stopping) return;
+  console.error(err instanceof Error ? err.message : String(err));
+  if (err instanceof UsageError) console.error(USAGE);
+  stopping = true;
+  running.build?.stop();
+  await Promise.allSettled([running.simulator?.close(), running.bridge?.close()]);
+  await running.broker?.close();
+  process.exit(1);
+});

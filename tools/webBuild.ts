@@ -1,0 +1,111 @@
+// The remote's web build: whether it is there and current, which broker it was built for,
+// and building it with Expo when it is not.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the build is made from, relative to the project root; folders are walked. */
+const SOURCES = ['src', 'index.ts', 'package-lock.json', 'assets'];
+
+/** Newest modification time (ms) of the build's sources. */
+export function newestSourceTime(projectRoot: string): number {
+  const appConfigs = readdirSync(projectRoot).filter((name) => /^app\.config\./.test(name));
+  let newest = 0;
+  const visit = (path: string): void => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const source of [...SOURCES, ...appConfigs]) visit(join(projectRoot, source));
+  return newest;
+}
+
+/** The build's time (ms), taken from its index.html, or undefined when there is none. */
+export function buildTime(webRoot: string): number | undefined {
+  const index = join(webRoot, 'index.html');
+  return existsSync(index) ? statSync(index).mtimeMs : undefined;
+}
+
+// The app config is embedded in the bundle as JSON inside a string: quotes may be escaped.
+const EMBEDDED_ADDRESS = /craneBrokerAddress\\*"\s*:\s*\\*"([0-9.]*)/;
+
+/** The broker address embedded in the build's bundle, or undefined when none is found. */
+export function builtBrokerAddress(webRoot: string): string | undefined {
+  const bundles = join(webRoot, '_expo', 'static', 'js', 'web');
+  if (!existsSync(bundles)) return undefined;
+  for (const name of readdirSync(bundles).filter((file) => file.endsWith('.js'))) {
+    const match = EMBEDDED_ADDRESS.exec(readFileSync(join(bundles, name), 'utf8'));
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+export type BuildNeed =
+  { readonly needed: false } | { readonly needed: true; readonly reason: string };
+
+export function buildNeed(projectRoot: string, webRoot: string, brokerAddress: string): BuildNeed {
+  const built = buildTime(webRoot);
+  if (built === undefined) return { needed: true, reason: `there is no build in ${webRoot}` };
+  if (newestSourceTime(projectRoot) > built) {
+    return { needed: true, reason: 'the sources changed since the last build' };
+  }
+  const address = builtBrokerAddress(webRoot);
+  if (address !== brokerAddress) {
+    return {
+      needed: true,
+      reason: `the build is for the broker at ${address ?? 'an unknown address'}, not ${brokerAddress}`,
+    };
+  }
+  return { needed: false };
+}
+
+export interface RunningBuild {
+  readonly done: Promise<void>;
+  /** Ends the build and the processes it started. */
+  stop(): void;
+}
+
+/**
+ * Runs Expo's web export into `webRoot`, its progress shown on this terminal. The build
+ * reads CRANE_BROKER_ADDRESS from the same environment as the launcher. It runs in a
+ * process group of its own, so that `stop` ends Expo's workers too.
+ */
+export function buildWeb(
+  projectRoot: string,
+  webRoot: string,
+  options: { clearCache?: boolean } = {},
+): RunningBuild {
+  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '-p', 'web', '--output-dir', webRoot];
+  if (options.clearCache) args.push('--clear');
+  const child = spawn(expo, args, {
+    cwd: projectRoot,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    detached: true,
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the web build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+  return {
+    done,
+    stop: () => {
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+  };
+}
