@@ -3,7 +3,7 @@
 // so both run exactly the same properties.
 import { strict as assert } from 'node:assert';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ConnectionState } from '../../src/link/connectionState';
 import { MqttClient } from '../../src/link/mqttClient';
