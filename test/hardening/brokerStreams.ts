@@ -32,16 +32,12 @@ export class MemoryConnection {
   readonly written: string[] = [];
   closedByClient = false;
   private ended = false;
-  private readonly scratch = new Uint8Array(MAX_INBOUND_PACKET_BYTES * 2);
-
   constructor(private readonly events: TransportEvents) {}
 
-  /** Delivers one read. Like a socket, it reuses its buffer afterwards, and delivers nothing once closed. */
+  /** Delivers one read, and overwrites it afterwards as a socket may; nothing once closed. */
   push(bytes: Uint8Array): void {
     if (this.closedByClient || this.ended) return;
-    const read =
-      bytes.length <= this.scratch.length ? this.scratch.subarray(0, bytes.length) : bytes.slice();
-    read.set(bytes);
+    const read = bytes.slice();
     this.events.data(read);
     read.fill(0xee);
   }
@@ -511,6 +507,11 @@ export async function checkConnectedClient(
     assert.equal(client.connectionState, ConnectionState.connected);
     assert.equal(link.closedByClient, false);
     assert.equal(client.pendingPublications, pending);
+    // The broker then ends the connection, a partial packet and all: the link is lost quietly.
+    link.end();
+    assert.equal(client.connectionState, ConnectionState.disconnected);
+    assert.equal(client.pendingPublications, 0);
+    assert.equal(link.written.length, 1 + IN_FLIGHT.length + answers.length);
   }
 }
 
@@ -533,6 +534,24 @@ export async function checkConnectingClient(
       ConnectionState.connecting,
       'the attempt runs out its wait',
     );
+  }
+  const connack = expected.packets.find((packet) => packet.type === 2);
+  if (connack !== undefined && connack.returnCode > 5) {
+    // Not a code of MQTT 3.1.1: the connection is dropped and the attempt runs out its wait.
+    assert.equal(link.closedByClient, true, 'the client closes the connection');
+    assert.equal(client.connectionState, ConnectionState.connecting);
+  } else if (connack !== undefined && expected.end === 'open' && expected.unsureAt === null) {
+    await settle();
+    if (connack.returnCode === 0) {
+      assert.equal(outcome(), 'connected');
+      assert.equal(client.connectionState, ConnectionState.connected);
+      assert.equal(link.closedByClient, false);
+    } else {
+      // Refused: the next attempt, on a connection of its own, with the refused one closed.
+      assert.equal(client.connectionState, ConnectionState.connecting);
+      assert.equal(link.closedByClient, true);
+      assert.deepEqual(broker.connections[1]?.written, [CONNECT_HEX]);
+    }
   }
   for (let wait = 0; wait < MAX_CONNECT_ATTEMPTS && outcome() === 'pending'; wait++) {
     await settle();
@@ -632,14 +651,19 @@ function streamProperty(
 const validStream = validPackets.map(streamBytes);
 
 export const linkProperties: readonly LinkProperty[] = [
-  streamProperty(
-    'the reader gives valid packets the same whatever the reads',
-    validStream,
-    (bytes, at) => {
-      checkReader(bytes, at);
-      assert.equal(readStream(bytes).end, 'open');
-    },
-  ),
+  {
+    name: 'the reader gives valid packets the same whatever the reads',
+    build: (tried) =>
+      fc.asyncProperty(validPackets, cuts, async (packets, at) => {
+        tried();
+        const bytes = streamBytes(packets);
+        checkReader(bytes, at);
+        const reading = readStream(bytes);
+        assert.deepEqual([reading.end, reading.unsureAt], ['open', null]);
+        assert.equal(reading.packets.length, packets.length);
+      }),
+    streamOf: ([packets]) => streamBytes(packets as BrokerPacket[]),
+  },
   streamProperty(
     'the reader gives broken streams the same whatever the reads',
     brokenStream,

@@ -11,9 +11,13 @@ import {
 } from './brokerStreams';
 
 /**
- * Every stream from the broker that once broke the link (most found by
- * `scripts/fuzz-link.ts`), in hex. Each runs through the reader, a connected client and a
- * connecting one, as one read and byte by byte.
+ * Every stream from the broker that once failed a property above, found by
+ * `scripts/fuzz-link.ts` or by these tests, in hex. All but the last showed the client
+ * keeping a connection whose first byte of a packet already broke the rules: a reserved type
+ * or wrong flags waited for more bytes, and wrong flags on a type the client does not read
+ * (PINGRESP, SUBACK, …) passed unnoticed. The last was a mistake of the tests' own. Each
+ * runs through the reader, a connected client and a connecting one, as one read and byte
+ * by byte.
  */
 const fixedCases: [what: string, bytes: string][] = [
   ['a lone byte of reserved type 0', '00'],
@@ -32,7 +36,7 @@ describe('the link under any stream from the broker', () => {
     async (_name, property) => {
       await fc.assert(
         property.build(() => {}),
-        { numRuns: 150 },
+        { numRuns: 400 },
       );
     },
   );
