@@ -1,0 +1,249 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { connectAsync } from 'mqtt';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { readEventStream } from '../simulator/eventStream';
+import { Mosquitto } from '../test/support/mosquitto';
+import { acceptsTcp } from './brokerAddress';
+
+const PROJECT_ROOT = resolve(__dirname, '..');
+const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+
+/** A stand-in for the web build, made for `brokerAddress` as Expo embeds it. */
+async function standInBuild(brokerAddress: string): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'launcher-web-'));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  const bundles = join(root, '_expo', 'static', 'js', 'web');
+  await mkdir(bundles, { recursive: true });
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>Crane remote</title>');
+  const config = JSON.stringify({ extra: { craneBrokerAddress: brokerAddress } });
+  await writeFile(join(bundles, 'index-standin.js'), `var manifest = ${JSON.stringify(config)};`);
+  return root;
+}
+
+/** A port nothing listens on at 127.0.0.1 now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** Whether this process could listen at address:port now, i.e. nobody holds it. */
+async function isFree(address: string, port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((done) => {
+    server.once('error', () => done(false));
+    server.listen({ host: address, port, exclusive: true }, () => server.close(() => done(true)));
+  });
+}
+
+interface Launcher {
+  readonly child: ChildProcess;
+  readonly port: number;
+  output(): string;
+  /** Resolves once the output matches `pattern`; rejects if the launcher exits first. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * The launcher as a child process of its own process group, serving `webRoot` without
+ * building. Killed with its group when the test ends, whatever happened.
+ */
+async function launch(
+  brokerAddress: string,
+  webRoot: string,
+  args: string[] = [],
+): Promise<Launcher> {
+  const port = await freePort();
+  const child = spawn(TSX, ['tools/start.ts', '--no-build', '--web-root', webRoot, ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: String(port), CRANE_BROKER_ADDRESS: brokerAddress },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const append = (chunk: Buffer): void => {
+    output += chunk.toString();
+    for (const listener of [...listeners]) listener();
+  };
+  child.stdout!.on('data', append);
+  child.stderr!.on('data', append);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => {
+      for (const listener of [...listeners]) listener();
+      done({ code, signal });
+    }),
+  );
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    }
+  });
+  return {
+    child,
+    port,
+    output: () => output,
+    exited,
+    waitFor: (pattern, timeoutMs = 20_000) =>
+      new Promise<void>((done, fail) => {
+        const check = (): void => {
+          if (pattern.test(output)) finish(done);
+          else if (child.exitCode !== null || child.signalCode !== null) {
+            finish(() => fail(new Error(`launcher exited before ${pattern}:\n${output}`)));
+          }
+        };
+        const timer = setTimeout(
+          () => finish(() => fail(new Error(`no ${pattern} in ${timeoutMs} ms:\n${output}`))),
+          timeoutMs,
+        );
+        const finish = (then: () => void): void => {
+          clearTimeout(timer);
+          listeners.delete(check);
+          then();
+        };
+        listeners.add(check);
+        check();
+      }),
+  };
+}
+
+const SUBSCRIBED = (address: string) =>
+  new RegExp(
+    `\\[simulator\\] subscribed at ${address.replaceAll('.', '\\.')}:1883: ` +
+      'turn QoS 1, move_carriage QoS 1, move_motor QoS 1, move_hook QoS 1',
+  );
+
+/** Publishes "225.0" on "turn" at the address, as the remote does, and waits for its PUBACK. */
+async function publishTurn(address: string): Promise<void> {
+  const client = await connectAsync(`mqtt://${address}:1883`, {
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  });
+  try {
+    await client.publishAsync('turn', '225.0', { qos: 1 });
+  } finally {
+    await client.endAsync(true);
+  }
+}
+
+/** Expects the launcher's simulator stream to carry "225.0" on "turn" once it is published. */
+async function expectTurnInSimulator(launcher: Launcher, brokerAddress: string): Promise<void> {
+  const stream = readEventStream(`http://127.0.0.1:${launcher.port}/simulator/events`);
+  try {
+    expect((await stream.response).status).toBe(200);
+    await stream.next((e) => e.event === 'state');
+    await publishTurn(brokerAddress);
+    const command = await stream.next((e) => e.event === 'command');
+    expect(command.data).toMatchObject({ topic: 'turn', payload: '225.0' });
+    const state = await stream.next(
+      (e) =>
+        e.event === 'state' &&
+        (e.data as { axes: { turn: { lastPayload: string } } }).axes.turn.lastPayload === '225.0',
+    );
+    expect(state.data).toMatchObject({ axes: { turn: { speed: 22.5, halt: null } } });
+  } finally {
+    stream.close();
+  }
+}
+
+describe('npm start on this machine', () => {
+  it('starts an embedded broker and the simulator when nothing listens at the build address', async () => {
+    const address = '127.0.0.70';
+    expect(await acceptsTcp(address, 1883)).toBe(false);
+    const launcher = await launch(address, await standInBuild(address));
+    await launcher.waitFor(/Ready\./);
+    expect(launcher.output()).toContain(
+      `Broker: nothing listened at ${address}:1883; started an embedded broker there`,
+    );
+    expect(launcher.output()).toContain(`Remote:    http://127.0.0.1:${launcher.port}/`);
+    expect(launcher.output()).toContain(`Simulator: http://127.0.0.1:${launcher.port}/simulator`);
+    await launcher.waitFor(SUBSCRIBED(address));
+    await expectTurnInSimulator(launcher, address);
+  });
+
+  it('uses a broker that already listens there, and starts none of its own', async () => {
+    const address = '127.0.0.71';
+    const mosquitto = await Mosquitto.start(address);
+    onTestFinished(() => mosquitto.stop());
+    const launcher = await launch(address, await standInBuild(address));
+    await launcher.waitFor(/Ready\./);
+    expect(launcher.output()).toContain(
+      `Broker: using the one already listening at ${address}:1883`,
+    );
+    expect(launcher.output()).not.toMatch(/embedded broker|\[broker\]/);
+    // The grant can only have come from Mosquitto: it is the one broker at that address.
+    await launcher.waitFor(SUBSCRIBED(address));
+    await expectTurnInSimulator(launcher, address);
+  });
+
+  it('stops everything within 2 s of SIGTERM and frees its ports', async () => {
+    const address = '127.0.0.72';
+    const launcher = await launch(address, await standInBuild(address));
+    await launcher.waitFor(/Ready\./);
+    await launcher.waitFor(SUBSCRIBED(address));
+    expect(await isFree(address, 1883)).toBe(false);
+    expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
+
+    const sent = Date.now();
+    launcher.child.kill('SIGTERM');
+    const { code } = await launcher.exited;
+    expect(Date.now() - sent).toBeLessThan(2000);
+    expect(code).toBe(0);
+    expect(launcher.output()).toContain('Stopping (SIGTERM)…');
+    expect(await isFree(address, 1883)).toBe(true);
+    expect(await isFree('127.0.0.1', launcher.port)).toBe(true);
+  });
+
+  it('traces the packets the bridge carries when started with --trace', async () => {
+    const address = '127.0.0.73';
+    const traced = await launch(address, await standInBuild(address), ['--trace']);
+    await traced.waitFor(/Ready\./);
+    const { WebSocket } = await import('ws');
+    const origin = `http://127.0.0.1:${traced.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${traced.port}/broker`, { origin });
+    onTestFinished(() => ws.terminate());
+    await new Promise((done) => ws.once('message', done)); // "open": the broker is there
+    // CONNECT of MQTT 3.1.1, clean session, keep-alive 0, client "t".
+    ws.send(Uint8Array.from([0x10, 0x0d, 0, 4, 0x4d, 0x51, 0x54, 0x54, 4, 2, 0, 0, 0, 1, 0x74]));
+    await traced.waitFor(/\[mqtt\] \S+ #1 broker → page CONNACK flags 0000 return code 0/);
+    expect(traced.output()).toMatch(
+      /\[mqtt\] \S+ #1 page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"/,
+    );
+  });
+});
+
+describe('npm start refuses to serve a build for another broker', () => {
+  it.each([
+    [
+      'a build for another address',
+      '127.0.0.74',
+      '127.0.0.75',
+      'the web build in WEB is for the broker at 127.0.0.75, not CRANE_BROKER_ADDRESS 127.0.0.74',
+    ],
+    [
+      'an address that is no IPv4 address',
+      '127.0.0.300',
+      '127.0.0.74',
+      'CRANE_BROKER_ADDRESS must be the crane controller',
+    ],
+  ])('%s', async (_name, configured, built, message) => {
+    const webRoot = await standInBuild(built);
+    const launcher = await launch(configured, webRoot);
+    const { code } = await launcher.exited;
+    expect(code).toBe(1);
+    expect(launcher.output()).toContain(message.replace('WEB', webRoot));
+    expect(launcher.output()).not.toContain('Broker:');
+  });
+});
