@@ -49,6 +49,7 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
   const listeners = new Set<(event: SimulatorEvent) => void>();
   let connected = false;
   let subscribed = false;
+  let closing = false;
 
   const emit = (event: SimulatorEvent): void => {
     for (const listener of listeners) listener(event);
@@ -88,7 +89,7 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
     });
   });
   client.on('close', () => {
-    if (connected) log(`connection to the broker at ${broker} closed; reconnecting`);
+    if (connected && !closing) log(`connection to the broker at ${broker} closed; reconnecting`);
     connected = false;
     subscribed = false;
   });
@@ -114,6 +115,7 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
     subscribed: subscribedPromise,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         clearInterval(ticker);
         listeners.clear();
         // Forced: an orderly end would wait for a broker that may already be gone.
