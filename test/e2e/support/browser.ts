@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+/** Chromium from PATH or CHROMIUM_PATH: browsers cannot be downloaded on these machines. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path): path is string => !!path && existsSync(path));
+  if (!found) throw new Error('chromium is not installed (apt-get install chromium)');
+  return found;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * A landscape tablet-sized page with touch, collecting page errors and console lines.
+ * `beforeLoad` runs on the page before it goes to `url` (init scripts, listeners).
+ */
+export async function openRemote(
+  browser: Browser,
+  url: string,
+  size = { width: 1024, height: 600 },
+  beforeLoad?: (page: Page) => Promise<void>,
+) {
+  const context = await browser.newContext({
+    viewport: size,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  await beforeLoad?.(page);
+  const errors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(url);
+  return { page, errors, consoleLines, close: () => context.close() };
+}
+
+interface Point {
+  id: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Real touches through the DevTools protocol: each finger is its own touch point, so two
+ * sticks can be held at once. Every event carries all fingers still down, as a screen does.
+ */
+export class Fingers {
+  private readonly down = new Map<number, Point>();
+
+  private constructor(private readonly session: CDPSession) {}
+
+  static async on(page: Page): Promise<Fingers> {
+    return new Fingers(await page.context().newCDPSession(page));
+  }
+
+  private points(): Point[] {
+    return [...this.down.values()];
+  }
+
+  async touch(id: number, x: number, y: number): Promise<void> {
+    this.down.set(id, { id, x, y });
+    await this.session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: this.points(),
+    });
+  }
+
+  async move(id: number, x: number, y: number): Promise<void> {
+    this.down.set(id, { id, x, y });
+    await this.session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: this.points(),
+    });
+  }
+
+  /** Moves in `steps` equal steps from where the finger is, as a finger drags. */
+  async drag(id: number, x: number, y: number, steps = 8): Promise<void> {
+    const from = this.down.get(id);
+    if (!from) throw new Error(`finger ${id} is not down`);
+    for (let step = 1; step <= steps; step++) {
+      await this.move(
+        id,
+        from.x + ((x - from.x) * step) / steps,
+        from.y + ((y - from.y) * step) / steps,
+      );
+    }
+  }
+
+  /**
+   * Lifts one finger. Chromium releases the points that a touchEnd lists (all of them for
+   * an empty list), so the event names only the finger that lifts; the others stay down.
+   */
+  async lift(id: number): Promise<void> {
+    const finger = this.down.get(id);
+    if (!finger) throw new Error(`finger ${id} is not down`);
+    this.down.delete(id);
+    await this.session.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [finger],
+    });
+  }
+}
+
+/** The centre of an element found by its testID, in page coordinates. */
+export async function centreOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}

@@ -1,0 +1,182 @@
+// What every browser test of the remote needs: the web build, a bridge in this process
+// pointed at a broker of the test's own, a fresh page per test whose page errors fail the
+// test, a record of the views the page went through, and sticks driven by real touches.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
+
+import { startBridge, type Bridge } from '../../../bridge/server';
+import { centreOf, Fingers, openRemote } from './browser';
+import type { Received } from './subscriber';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+/** Built by `EXPO_OFFLINE=1 npx expo export -p web`. */
+export const WEB_BUILD = `${REPO_ROOT}dist`;
+/** Screenshots and other artifacts of a run; ignored by git. */
+export const ARTIFACTS = `${REPO_ROOT}test-results/e2e`;
+
+export const VIEWPORT = { width: 1024, height: 600 };
+
+/** The bridge, serving the web build on a free loopback port, for the broker at `brokerHost`. */
+export async function startBridgeFor(brokerHost: string): Promise<Bridge> {
+  if (!existsSync(`${WEB_BUILD}/index.html`)) {
+    throw new Error(`no web build in ${WEB_BUILD}: run EXPO_OFFLINE=1 npx expo export -p web`);
+  }
+  return startBridge({ webRoot: WEB_BUILD, host: '127.0.0.1', port: 0, brokerHost });
+}
+
+export function artifactPath(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return `${ARTIFACTS}/${name}`;
+}
+
+/** What the page showed, each time it changed: which view, and the notification's text. */
+export interface ViewStep {
+  view: 'none' | 'waiting' | 'control' | 'both';
+  notification: string | null;
+  /** Milliseconds on the page's clock. */
+  at: number;
+  /** Of the waiting view, when shown: dots in its ring, its text, controls anywhere on the page. */
+  dots?: number;
+  text?: string;
+  controls?: number;
+}
+
+/** Runs in the page before its scripts: records every change of view and notification. */
+function recordViews(): void {
+  const steps: ViewStep[] = [];
+  (window as unknown as { __views: ViewStep[] }).__views = steps;
+  const snapshot = (): void => {
+    const waiting = document.querySelector('[data-testid="waiting-view"]');
+    const control = document.querySelector('[data-testid="control-view"]');
+    const note = document.querySelector('[data-testid="notification"]');
+    const view = control ? (waiting ? 'both' : 'control') : waiting ? 'waiting' : 'none';
+    const notification = note ? note.textContent : null;
+    const last = steps[steps.length - 1];
+    if (last && last.view === view && last.notification === notification) return;
+    const step: ViewStep = { view, notification, at: performance.now() };
+    if (waiting) {
+      step.dots = waiting.firstElementChild?.children.length ?? 0;
+      step.text = waiting.textContent ?? '';
+      step.controls = document.querySelectorAll(
+        'button, input, [role="button"], [role="slider"], [role="adjustable"]',
+      ).length;
+    }
+    steps.push(step);
+  };
+  new MutationObserver(snapshot).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+export interface RemotePage {
+  page: Page;
+  errors: string[];
+  consoleLines: string[];
+  fingers: Fingers;
+  /** The views and notifications the page has shown so far, in order. */
+  views(): Promise<ViewStep[]>;
+}
+
+/**
+ * Opens a fresh remote page per test; after each test its page errors must be none, and
+ * it is closed. Call once per file or describe block.
+ */
+export function remotePages(browser: () => Browser) {
+  let open: { remote: RemotePage; close: () => Promise<void> } | undefined;
+  afterEach(async () => {
+    const current = open;
+    open = undefined;
+    if (!current) return;
+    try {
+      expect(current.remote.errors, 'errors thrown in the page').toEqual([]);
+    } finally {
+      await current.close();
+    }
+  });
+  return async (url: string): Promise<RemotePage> => {
+    const opened = await openRemote(browser(), url, VIEWPORT, (page) =>
+      page.addInitScript(recordViews),
+    );
+    const remote: RemotePage = {
+      page: opened.page,
+      errors: opened.errors,
+      consoleLines: opened.consoleLines,
+      fingers: await Fingers.on(opened.page),
+      views: () =>
+        opened.page.evaluate(() => (window as unknown as { __views: ViewStep[] }).__views),
+    };
+    open = { remote, close: opened.close };
+    return remote;
+  };
+}
+
+/** The app's own console lines, without the browser's lines about loading resources. */
+export function appConsole(remote: RemotePage): string[] {
+  return remote.consoleLines.filter((line) => !line.startsWith('Failed to load resource'));
+}
+
+export async function waitForControlView(remote: RemotePage): Promise<void> {
+  await remote.page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+export type Stick = 'left' | 'right';
+
+/**
+ * Touches the centre of a stick with finger `finger` and drags it by (dx, dy) in steps of
+ * at most 10 px. The browser's gesture library drops the one move in which the finger
+ * leaves the stick's square, so the last position is sent twice. Returns the touch-down point.
+ */
+export async function holdStick(
+  remote: RemotePage,
+  stick: Stick,
+  finger: number,
+  dx: number,
+  dy: number,
+): Promise<{ x: number; y: number }> {
+  const start = await centreOf(remote.page, `${stick}-joystick-stick`);
+  await remote.fingers.touch(finger, start.x, start.y);
+  if (dx !== 0 || dy !== 0) {
+    const steps = Math.max(2, Math.ceil(Math.hypot(dx, dy) / 10));
+    await remote.fingers.drag(finger, start.x + dx, start.y + dy, steps);
+    await remote.fingers.move(finger, start.x + dx, start.y + dy);
+  }
+  return start;
+}
+
+/** Polls `condition` every 10 ms until it holds; fails with `what` after `timeoutMs`. */
+export async function waitUntil(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** "topic payload" lines, the easiest form to compare whole sequences in. */
+export function lines(received: readonly Received[]): string[] {
+  return received.map(({ topic, payload }) => `${topic} ${payload}`);
+}
+
+/** The topics of one stick, in the order each of its reports sends them. */
+export const STICK_TOPICS: Record<Stick, readonly [string, string]> = {
+  left: ['turn', 'move_carriage'],
+  right: ['move_motor', 'move_hook'],
+};
+
+/** What a release sends: the final report at the centre, then the stick's stop commands. */
+export function releaseSequence(stick: Stick): string[] {
+  const [first, second] = STICK_TOPICS[stick];
+  return [`${first} 0`, `${second} 0`, `${first} 0`, `${second} 0`];
+}

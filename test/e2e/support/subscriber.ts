@@ -1,0 +1,54 @@
+import { connectAsync, type MqttClient } from 'mqtt';
+
+export interface Received {
+  topic: string;
+  payload: string;
+  /** Milliseconds since the subscriber started. */
+  at: number;
+}
+
+/** Records every command that reaches the broker on the four motion topics. */
+export class Subscriber {
+  readonly received: Received[] = [];
+  private readonly start = performance.now();
+
+  private constructor(private readonly client: MqttClient) {
+    client.on('message', (topic, payload) =>
+      this.received.push({
+        topic,
+        payload: payload.toString('latin1'),
+        at: performance.now() - this.start,
+      }),
+    );
+  }
+
+  static async connect(address: string): Promise<Subscriber> {
+    const client = await connectAsync(`mqtt://${address}:1883`, {
+      clientId: `crane-e2e-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
+      reconnectPeriod: 0,
+    });
+    await client.subscribeAsync(['turn', 'move_carriage', 'move_motor', 'move_hook'], { qos: 1 });
+    return new Subscriber(client);
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+
+  /** Waits until `count` commands have arrived on `topic` (or on any topic). */
+  async waitFor(count: number, topic?: string, timeoutMs = 10_000): Promise<Received[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const matching = this.received.filter((r) => topic === undefined || r.topic === topic);
+      if (matching.length >= count) return matching;
+      if (Date.now() > deadline) {
+        throw new Error(`only ${matching.length} of ${count} commands on ${topic ?? 'any topic'}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.client.endAsync(true);
+  }
+}
