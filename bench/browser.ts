@@ -1,0 +1,488 @@
+// Benchmarks 4 and 5: the remote's web build in Chromium, served by the bridge, against a
+// real Mosquitto on loopback.
+//   4. The report timer while both sticks are held: when each report leaves the page, its
+//      interval and its place on the 100 ms grid, with and without 4× CPU throttling; long
+//      tasks and frame times while dragging.
+//   5. Start-up from navigation start to the control view, and the web bundle's size.
+// Every time in the page is taken in the page, on its own performance.now(), by a probe
+// injected before the app's first script runs.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { startBridge } from '../bridge/server';
+import { centreOf, Fingers, launchChromium } from '../test/e2e/support/browser';
+import { Subscriber } from '../test/e2e/support/subscriber';
+import { buildTime, newestSourceTime } from '../tools/webBuild';
+import { MosquittoBroker } from './mosquittoBroker';
+import { maximum, median, quantile } from './stats';
+
+const PROJECT_ROOT = resolve(__dirname, '..');
+/** The benchmark's own web build, so that it never rewrites dist/ under someone's tests. */
+const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
+const BUNDLE_FOLDER = join('_expo', 'static', 'js', 'web');
+
+const REPORT_PERIOD_MS = 100;
+/** The joysticks' start-up wiggle ends 1260 ms after the control view is shown. */
+const AFTER_WIGGLE_MS = 1500;
+/** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
+const HOLD_OFFSET_PX = 30;
+/** Between two small moves of one finger or the other while the sticks are held. */
+const NUDGE_EVERY_MS = 250;
+const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
+/** The first command of each stick's report: left "turn", right "move_motor". */
+const FIRST_OF_REPORT = { left: TOPICS.indexOf('turn'), right: TOPICS.indexOf('move_motor') };
+
+// The probe is a plain string, so nothing the TypeScript loader adds can reach the page.
+// PUBLISH frames are told apart by their first byte (type 3 in the high nibble) and their
+// topic, read after the remaining length (1 to 4 bytes) and the topic's two-byte length.
+const PAGE_PROBE = `(() => {
+  const record = {
+    publishes: [], pointerDowns: [], longTasks: [], frames: [],
+    connectSentAt: null, controlInDomAt: null, controlFrameAt: null,
+  };
+  Object.defineProperty(window, '__craneBench', { value: record });
+  const topics = ${JSON.stringify(TOPICS)};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const at = performance.now();
+    const bytes = data instanceof Uint8Array ? data
+      : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+    if (bytes !== null && bytes.length > 4) {
+      if (bytes[0] === 0x10 && record.connectSentAt === null) record.connectSentAt = at;
+      if (bytes[0] >> 4 === 3) {
+        let i = 1;
+        while (i < 4 && (bytes[i] & 0x80) !== 0) i++;
+        i++;
+        const length = (bytes[i] << 8) | bytes[i + 1];
+        let topic = '';
+        for (let j = i + 2; j < i + 2 + length && j < bytes.length; j++) {
+          topic += String.fromCharCode(bytes[j]);
+        }
+        record.publishes.push([at, topics.indexOf(topic)]);
+      }
+    }
+    return send.call(this, data);
+  };
+  addEventListener('pointerdown', (event) => {
+    record.pointerDowns.push([performance.now(), event.clientX, event.clientY]);
+  }, { capture: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const frame = (time) => {
+    record.frames.push(time);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const shown = new MutationObserver(() => {
+    if (record.controlInDomAt !== null) return;
+    if (document.querySelector('[data-testid="control-view"]') === null) return;
+    record.controlInDomAt = performance.now();
+    shown.disconnect();
+    // The frame that draws it: a task posted from its animation-frame callback runs after it.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { record.controlFrameAt = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  });
+  shown.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface PageRecord {
+  publishes: [at: number, topic: number][];
+  pointerDowns: [at: number, x: number, y: number][];
+  longTasks: [start: number, duration: number][];
+  frames: number[];
+  connectSentAt: number | null;
+  controlInDomAt: number | null;
+  controlFrameAt: number | null;
+}
+
+export interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  return { p50: quantile(values, 0.5), p99: quantile(values, 0.99), max: maximum(values) };
+}
+
+export interface StickFigures {
+  readonly stick: 'left' | 'right';
+  /** Reports that left the page by the last grid point of the hold (+ half a period). */
+  readonly reports: number;
+  readonly expected: number;
+  /** |interval − 100 ms| between consecutive reports, ms. */
+  readonly deviation: Spread;
+  /** First report's time after start + 100 ms, and the expected last one's after start + n·100 ms. */
+  readonly firstOffset: number;
+  readonly lastOffset: number;
+  /** Stray commands: a report whose pair is missing or out of order. */
+  readonly unpaired: number;
+}
+
+export interface TimerRun {
+  readonly throttle: number;
+  readonly holdMs: number;
+  readonly sticks: StickFigures[];
+  /** Long tasks (> 50 ms, the browser's own threshold) that started while dragging. */
+  readonly longTasks: number[];
+  /** Time between animation frames while dragging, ms. */
+  readonly frames: Spread;
+  readonly frameCount: number;
+  /** At the subscriber: |interval − 100 ms| of each stick's first command, pooled. */
+  readonly subscriber: Spread;
+  readonly subscriberReports: number;
+  readonly pageErrors: string[];
+}
+
+export interface StartupRun {
+  readonly throttle: number;
+  readonly loads: number;
+  /** Medians over the loads, ms from navigation start. */
+  readonly bundleFetched: number;
+  readonly domContentLoaded: number;
+  readonly connectSent: number;
+  readonly controlInDom: number;
+  readonly controlFrame: number;
+  readonly controlFrameMax: number;
+}
+
+export interface SizeFigures {
+  readonly files: number;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+export interface BrowserResult {
+  readonly chromium: string;
+  readonly built: 'reused' | 'rebuilt';
+  readonly timer: TimerRun[];
+  readonly startup: StartupRun[];
+  readonly bundle: { readonly js: SizeFigures; readonly rest: SizeFigures };
+}
+
+export async function browser(options: {
+  smoke: boolean;
+  address: string;
+  log?: (line: string) => void;
+}): Promise<BrowserResult> {
+  const { smoke, address } = options;
+  const log = options.log ?? (() => {});
+  const built = await ensureWebBuild(log);
+  const bundle = bundleSize(WEB_ROOT);
+
+  const broker = await MosquittoBroker.start(address);
+  let bridge: Awaited<ReturnType<typeof startBridge>> | undefined;
+  let chromium: Browser | undefined;
+  let subscriber: Subscriber | undefined;
+  try {
+    bridge = await startBridge({ webRoot: WEB_ROOT, host: '127.0.0.1', port: 0, brokerHost: address });
+    subscriber = await Subscriber.connect(address);
+    chromium = await launchChromium();
+    const version = chromium.version();
+
+    const startup: StartupRun[] = [];
+    for (const throttle of [1, 4]) {
+      startup.push(await startUp(chromium, bridge.url, throttle, smoke ? 2 : 5));
+      log(`5 start-up, throttle ${throttle}×: done`);
+    }
+
+    const holdMs = smoke ? 3_000 : 60_000;
+    const timer: TimerRun[] = [];
+    for (const throttle of [1, 4]) {
+      timer.push(await holdBothSticks(chromium, bridge.url, subscriber, throttle, holdMs));
+      log(`4 report timer, throttle ${throttle}×: done`);
+    }
+    return { chromium: version, built, timer, startup, bundle };
+  } finally {
+    await chromium?.close().catch(() => {});
+    await subscriber?.close().catch(() => {});
+    await bridge?.close().catch(() => {});
+    await broker.stop();
+  }
+}
+
+interface RemotePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly errors: string[];
+}
+
+/** A landscape tablet-sized page with touch and the probe, throttled before it loads. */
+async function openRemote(chromium: Browser, url: string, throttle: number): Promise<RemotePage> {
+  const context = await chromium.newContext({
+    viewport: { width: 1024, height: 600 },
+    hasTouch: true,
+    deviceScaleFactor: 1,
+  });
+  await context.addInitScript({ content: PAGE_PROBE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(url);
+  await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 20_000 });
+  return { context, page, session, errors };
+}
+
+function readRecord(page: Page): Promise<PageRecord> {
+  return page.evaluate(() => (window as unknown as { __craneBench: PageRecord }).__craneBench);
+}
+
+async function startUp(
+  chromium: Browser,
+  url: string,
+  throttle: number,
+  loads: number,
+): Promise<StartupRun> {
+  const samples: Record<Exclude<keyof StartupRun, 'throttle' | 'loads' | 'controlFrameMax'>, number[]> =
+    { bundleFetched: [], domContentLoaded: [], connectSent: [], controlInDom: [], controlFrame: [] };
+  // The first load warms the bridge's file cache and Chromium's code paths; it is not counted.
+  for (let load = 0; load <= loads; load++) {
+    const remote = await openRemote(chromium, url, throttle);
+    try {
+      const deadline = Date.now() + 10_000;
+      let record = await readRecord(remote.page);
+      while (record.controlFrameAt === null && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        record = await readRecord(remote.page);
+      }
+      const timing = await remote.page.evaluate(() => {
+        const bundle = performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.includes('/_expo/static/js/web/'));
+        const navigation = performance.getEntriesByType('navigation')[0] as
+          | PerformanceNavigationTiming
+          | undefined;
+        return {
+          bundleFetched: bundle?.responseEnd ?? NaN,
+          domContentLoaded: navigation?.domContentLoadedEventEnd ?? NaN,
+        };
+      });
+      if (load === 0) continue;
+      samples.bundleFetched.push(timing.bundleFetched);
+      samples.domContentLoaded.push(timing.domContentLoaded);
+      samples.connectSent.push(record.connectSentAt ?? NaN);
+      samples.controlInDom.push(record.controlInDomAt ?? NaN);
+      samples.controlFrame.push(record.controlFrameAt ?? NaN);
+    } finally {
+      await remote.context.close();
+    }
+  }
+  return {
+    throttle,
+    loads,
+    bundleFetched: median(samples.bundleFetched),
+    domContentLoaded: median(samples.domContentLoaded),
+    connectSent: median(samples.connectSent),
+    controlInDom: median(samples.controlInDom),
+    controlFrame: median(samples.controlFrame),
+    controlFrameMax: maximum(samples.controlFrame),
+  };
+}
+
+async function holdBothSticks(
+  chromium: Browser,
+  url: string,
+  subscriber: Subscriber,
+  throttle: number,
+  holdMs: number,
+): Promise<TimerRun> {
+  // Throttling starts once the page is up, so that only the hold runs slowed down.
+  const remote = await openRemote(chromium, url, 1);
+  const { page, session } = remote;
+  try {
+    if ((await page.getByTestId('waiting-view').count()) !== 0) {
+      throw new Error('the waiting view is still shown');
+    }
+    await page.waitForTimeout(AFTER_WIGGLE_MS);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const left = await centreOf(page, 'left-joystick-stick');
+    const right = await centreOf(page, 'right-joystick-stick');
+    const fingers = await Fingers.on(page);
+    subscriber.clear();
+
+    await fingers.touch(1, left.x, left.y);
+    await fingers.touch(2, right.x, right.y);
+    const touched = Date.now();
+    // Out past the stick's edge in steps, and one move more: the move that crosses the edge
+    // is dropped by the gesture library in the browser.
+    await fingers.drag(1, left.x + HOLD_OFFSET_PX, left.y, 6);
+    await fingers.move(1, left.x + HOLD_OFFSET_PX + 1, left.y);
+    await fingers.drag(2, right.x, right.y - HOLD_OFFSET_PX, 6);
+    await fingers.move(2, right.x, right.y - HOLD_OFFSET_PX - 1);
+
+    // Now and then one finger moves a few pixels, so the stick is redrawn while held.
+    const nudges = Math.ceil(holdMs / NUDGE_EVERY_MS) + 10;
+    for (let nudge = 0; nudge < nudges; nudge++) {
+      const remaining = holdMs + REPORT_PERIOD_MS * 3 - (Date.now() - touched);
+      if (remaining <= 0) break;
+      await page.waitForTimeout(Math.min(NUDGE_EVERY_MS, remaining));
+      const wobble = [0, 4, 8, 4][Math.floor(nudge / 2) % 4]!;
+      if (nudge % 2 === 0) await fingers.move(1, left.x + HOLD_OFFSET_PX + wobble, left.y + wobble);
+      else await fingers.move(2, right.x - wobble, right.y - HOLD_OFFSET_PX - wobble);
+    }
+
+    const record = await readRecord(page);
+    const arrived = [...subscriber.received];
+    await fingers.lift(1);
+    await fingers.lift(2);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const downs = record.pointerDowns.slice(-2);
+    if (downs.length < 2) throw new Error('the page saw fewer than two touches');
+    const middle = (left.x + right.x) / 2;
+    const startOf = (side: 'left' | 'right') =>
+      downs.find(([, x]) => (side === 'left' ? x < middle : x >= middle))?.[0] ?? NaN;
+    const starts = { left: startOf('left'), right: startOf('right') };
+    const end = Math.max(starts.left, starts.right) + holdMs;
+
+    const sticks = (['left', 'right'] as const).map((stick) =>
+      stickFigures(stick, record, starts[stick], holdMs),
+    );
+    for (const figures of sticks) {
+      if (figures.reports === 0) throw new Error(`no report from the ${figures.stick} stick`);
+    }
+
+    const dragFrom = Math.min(starts.left, starts.right);
+    const frames = record.frames.filter((time) => time >= dragFrom && time <= end);
+    const frameTimes = frames.slice(1).map((time, i) => time - frames[i]!);
+    const longTasks = record.longTasks
+      .filter(([start]) => start >= dragFrom && start <= end)
+      .map(([, duration]) => duration);
+
+    // The subscriber's clock is Node's; its intervals need no common origin with the page.
+    const subscriberIntervals: number[] = [];
+    for (const topic of ['turn', 'move_motor']) {
+      const times = arrived.filter((r) => r.topic === topic).map((r) => r.at);
+      for (let i = 1; i < times.length; i++) {
+        subscriberIntervals.push(Math.abs(times[i]! - times[i - 1]! - REPORT_PERIOD_MS));
+      }
+    }
+
+    return {
+      throttle,
+      holdMs,
+      sticks,
+      longTasks,
+      frames: spread(frameTimes),
+      frameCount: frameTimes.length,
+      subscriber: spread(subscriberIntervals),
+      subscriberReports: subscriberIntervals.length + 2,
+      pageErrors: remote.errors,
+    };
+  } finally {
+    await remote.context.close();
+  }
+}
+
+function stickFigures(
+  stick: 'left' | 'right',
+  record: PageRecord,
+  start: number,
+  holdMs: number,
+): StickFigures {
+  const first = FIRST_OF_REPORT[stick];
+  const second = first + 1;
+  const reports: number[] = [];
+  let unpaired = 0;
+  let open = false;
+  for (const [at, topic] of record.publishes) {
+    if (at < start) continue;
+    if (topic === first) {
+      if (open) unpaired++;
+      reports.push(at);
+      open = true;
+    } else if (topic === second) {
+      if (!open) unpaired++;
+      open = false;
+    }
+  }
+  const expected = Math.round(holdMs / REPORT_PERIOD_MS);
+  const inHold = reports.filter((at) => at <= start + (expected + 0.5) * REPORT_PERIOD_MS);
+  const deviations = inHold
+    .slice(1)
+    .map((at, i) => Math.abs(at - inHold[i]! - REPORT_PERIOD_MS));
+  const lastExpected = inHold[expected - 1];
+  return {
+    stick,
+    reports: inHold.length,
+    expected,
+    deviation: spread(deviations),
+    firstOffset: (inHold[0] ?? NaN) - start - REPORT_PERIOD_MS,
+    lastOffset: (lastExpected ?? NaN) - start - expected * REPORT_PERIOD_MS,
+    unpaired,
+  };
+}
+
+/** Raw and gzip'd bytes of the bundle and of everything else in the build. */
+function bundleSize(webRoot: string): { js: SizeFigures; rest: SizeFigures } {
+  const js = { files: 0, raw: 0, gzip: 0 };
+  const rest = { files: 0, raw: 0, gzip: 0 };
+  const visit = (path: string): void => {
+    if (statSync(path).isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+      return;
+    }
+    const bytes = readFileSync(path);
+    const inBundle = relative(webRoot, path).startsWith(BUNDLE_FOLDER) && path.endsWith('.js');
+    const sum = inBundle ? js : rest;
+    sum.files++;
+    sum.raw += bytes.length;
+    sum.gzip += gzipSync(bytes, { level: 9 }).length;
+  };
+  visit(webRoot);
+  return { js, rest };
+}
+
+/**
+ * Exports the web build into the benchmark's own folder when the sources are newer than
+ * it. The export runs in a process group of its own, stopped by its pid on a timeout.
+ */
+async function ensureWebBuild(log: (line: string) => void): Promise<'reused' | 'rebuilt'> {
+  const built = buildTime(WEB_ROOT);
+  if (built !== undefined && built >= newestSourceTime(PROJECT_ROOT)) return 'reused';
+  log(`web build: exporting into ${WEB_ROOT}`);
+  const building = `${WEB_ROOT}.${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['export', '-p', 'web', '--output-dir', building], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const timeout = setTimeout(() => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+  }, 180_000);
+  try {
+    const code = await new Promise<number | null>((done, failed) => {
+      child.once('error', failed);
+      child.once('exit', (exitCode) => done(exitCode));
+    });
+    if (code !== 0 || !existsSync(join(building, 'index.html'))) {
+      throw new Error(`the web build failed (exit code ${code}):\n${output}`);
+    }
+  } finally {
+    clearTimeout(timeout);
+  }
+  rmSync(WEB_ROOT, { recursive: true, force: true });
+  renameSync(building, WEB_ROOT);
+  return 'rebuilt';
+}
