@@ -3,7 +3,13 @@ import { defineConfig } from 'vitest/config';
 // Unit and socket tests: plain TypeScript modules, no React Native in the import graph.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'bridge/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'bridge/**/*.test.ts',
+      'tools/**/*.test.ts',
+      'simulator/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
     exclude: ['test/e2e/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
