@@ -187,7 +187,12 @@ export async function browser(options: {
   let chromium: Browser | undefined;
   let subscriber: Subscriber | undefined;
   try {
-    bridge = await startBridge({ webRoot: WEB_ROOT, host: '127.0.0.1', port: 0, brokerHost: address });
+    bridge = await startBridge({
+      webRoot: WEB_ROOT,
+      host: '127.0.0.1',
+      port: 0,
+      brokerHost: address,
+    });
     subscriber = await Subscriber.connect(address);
     chromium = await launchChromium();
     const version = chromium.version();
@@ -248,8 +253,16 @@ async function startUp(
   throttle: number,
   loads: number,
 ): Promise<StartupRun> {
-  const samples: Record<Exclude<keyof StartupRun, 'throttle' | 'loads' | 'controlFrameMax'>, number[]> =
-    { bundleFetched: [], domContentLoaded: [], connectSent: [], controlInDom: [], controlFrame: [] };
+  const samples: Record<
+    Exclude<keyof StartupRun, 'throttle' | 'loads' | 'controlFrameMax'>,
+    number[]
+  > = {
+    bundleFetched: [],
+    domContentLoaded: [],
+    connectSent: [],
+    controlInDom: [],
+    controlFrame: [],
+  };
   // The first load warms the bridge's file cache and Chromium's code paths; it is not counted.
   for (let load = 0; load <= loads; load++) {
     const remote = await openRemote(chromium, url, throttle);
@@ -263,10 +276,10 @@ async function startUp(
       const timing = await remote.page.evaluate(() => {
         const bundle = performance
           .getEntriesByType('resource')
-          .find((entry) => entry.name.includes('/_expo/static/js/web/'));
+          .find((entry) => entry.name.includes('/_expo/static/js/web/')) as
+          PerformanceResourceTiming | undefined;
         const navigation = performance.getEntriesByType('navigation')[0] as
-          | PerformanceNavigationTiming
-          | undefined;
+          PerformanceNavigationTiming | undefined;
         return {
           bundleFetched: bundle?.responseEnd ?? NaN,
           domContentLoaded: navigation?.domContentLoadedEventEnd ?? NaN,
@@ -413,9 +426,7 @@ function stickFigures(
   }
   const expected = Math.round(holdMs / REPORT_PERIOD_MS);
   const inHold = reports.filter((at) => at <= start + (expected + 0.5) * REPORT_PERIOD_MS);
-  const deviations = inHold
-    .slice(1)
-    .map((at, i) => Math.abs(at - inHold[i]! - REPORT_PERIOD_MS));
+  const deviations = inHold.slice(1).map((at, i) => Math.abs(at - inHold[i]! - REPORT_PERIOD_MS));
   const lastExpected = inHold[expected - 1];
   return {
     stick,

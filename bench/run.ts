@@ -1,22 +1,27 @@
 // Runs every benchmark of the link and prints one table of medians and ratios.
 //   npm run bench            full counts (about a minute)
 //   npm run bench -- --smoke tiny counts, a few seconds; exits 0 when everything ran
+//   npm run bench -- --browser-only   only benchmarks 4 and 5 (Chromium), with or without --smoke
 // Figures are printed, never checked: speed is shown here, not asserted anywhere.
 
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
+import { browser, type BrowserResult, type Spread } from './browser';
 import { commandPath, type CommandPathRow } from './commandPath';
 import { latency, type LatencyResult } from './latency';
 import { memory, type MemoryResult } from './memory';
+import { maximum } from './stats';
 
 const smoke = process.argv.includes('--smoke');
+const browserOnly = process.argv.includes('--browser-only');
 const gc = (globalThis as { gc?: () => void }).gc;
 
 /** Loopback addresses of the benchmark's own brokers; a smoke run may overlap a full one. */
 const MOSQUITTO_ADDRESS = smoke ? '127.0.0.62' : '127.0.0.60';
 const SILENT_BROKER_ADDRESS = smoke ? '127.0.0.63' : '127.0.0.61';
+const BROWSER_BROKER_ADDRESS = smoke ? '127.0.0.66' : '127.0.0.65';
 
 function machine(): string {
   let model = cpus()[0]?.model ?? 'unknown CPU';
@@ -113,10 +118,106 @@ function memoryRows(result: MemoryResult): Row[] {
   ];
 }
 
-const LATER: Row[] = [
-  ['4 report timer in Chromium', '', 'measured by bench/browser.ts', 'to come', ''],
-  ['5 start-up time, bundle size', '', 'measured by bench/browser.ts', 'to come', ''],
-];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spreadMs = ({ p50, p99, max }: Spread) =>
+  `${p50.toFixed(1)} / ${p99.toFixed(1)} / ${max.toFixed(1)} ms`;
+const kB = (value: number) => `${(value / 1000).toFixed(1)} kB`;
+const throttling = (rate: number) => (rate === 1 ? 'no throttling' : `${rate}× CPU throttling`);
+
+function browserRows(result: BrowserResult): Row[] {
+  const rows: Row[] = [];
+  const timer = '4 report timer in Chromium';
+  for (const run of result.timer) {
+    const when = throttling(run.throttle);
+    const seconds = `${run.holdMs / 1000} s`;
+    for (const stick of run.sticks) {
+      const peer = `${stick.stick} stick, ${when}`;
+      rows.push(
+        [
+          timer,
+          peer,
+          `reports in ${seconds} (${stick.expected} expected)`,
+          String(stick.reports),
+          '',
+        ],
+        [timer, peer, '|interval − 100 ms| p50 / p99 / max', spreadMs(stick.deviation), ''],
+        [
+          timer,
+          peer,
+          `1st / ${stick.expected}th report after its grid point`,
+          `${ms(stick.firstOffset)} / ${ms(stick.lastOffset)}`,
+          '',
+        ],
+      );
+      if (stick.unpaired > 0)
+        rows.push([timer, peer, 'unpaired commands', String(stick.unpaired), '']);
+    }
+    const page = `page, ${when}`;
+    rows.push(
+      [
+        timer,
+        page,
+        'long tasks > 50 ms while dragging',
+        run.longTasks.length === 0
+          ? '0'
+          : `${run.longTasks.length}, longest ${ms(maximum(run.longTasks))}`,
+        '',
+      ],
+      [timer, page, `frame time p50 / p99 / max of ${run.frameCount}`, spreadMs(run.frames), ''],
+      [
+        timer,
+        `subscriber, ${when}`,
+        `|interval − 100 ms| of ${run.subscriberReports} reports`,
+        spreadMs(run.subscriber),
+        '',
+      ],
+    );
+    if (run.pageErrors.length > 0) {
+      rows.push([timer, page, 'page errors', run.pageErrors.join('; '), '']);
+    }
+  }
+  const startUp = '5 start-up in Chromium';
+  for (const run of result.startup) {
+    const peer = throttling(run.throttle);
+    rows.push(
+      [
+        startUp,
+        peer,
+        `to the control view's first frame, of ${run.loads} loads`,
+        ms(run.controlFrame),
+        '',
+      ],
+      [startUp, peer, 'slowest load', ms(run.controlFrameMax), ''],
+      [
+        startUp,
+        peer,
+        'bundle fetched / DOMContentLoaded / CONNECT sent / control view in the DOM',
+        [run.bundleFetched, run.domContentLoaded, run.connectSent, run.controlInDom]
+          .map((value) => value.toFixed(0))
+          .join(' / ') + ' ms',
+        '',
+      ],
+    );
+  }
+  const { js, rest } = result.bundle;
+  rows.push(
+    [
+      '5 bundle size',
+      `JavaScript bundle (${js.files} file)`,
+      'raw / gzip -9',
+      `${kB(js.raw)} / ${kB(js.gzip)}`,
+      '',
+    ],
+    [
+      '5 bundle size',
+      `rest of the build (${rest.files} files)`,
+      'raw / gzip -9',
+      `${kB(rest.raw)} / ${kB(rest.gzip)}`,
+      '',
+    ],
+  );
+  return rows;
+}
 
 function print(rows: Row[]): void {
   const header: Row = ['benchmark', 'peer', 'figure', 'median', 'MQTT.js ÷ this'];
@@ -129,11 +230,8 @@ function print(rows: Row[]): void {
   for (const row of rows) console.log(line(row));
 }
 
-async function main(): Promise<void> {
-  if (gc === undefined) throw new Error('run with --expose-gc');
-  console.log(`${smoke ? 'smoke run' : 'full run'}: ${machine()}`);
-  const started = Date.now();
-  const path = await commandPath({ smoke, gc });
+async function linkRows(): Promise<Row[]> {
+  const path = await commandPath({ smoke, gc: gc! });
   console.log(
     `1 command path: ${path.rounds} rounds of ${path.batch} commands after warm-up; ` +
       `every peer wrote the same PUBLISH bytes: ${path.identicalBytes}`,
@@ -143,7 +241,7 @@ async function main(): Promise<void> {
     `2 latency: Mosquitto on ${MOSQUITTO_ADDRESS}, subscriber in its own process, ` +
       `${trip.rounds} rounds of ${trip.reportsPerRound} reports per publisher, taking turns`,
   );
-  const held = await memory({ smoke, address: SILENT_BROKER_ADDRESS, gc });
+  const held = await memory({ smoke, address: SILENT_BROKER_ADDRESS, gc: gc! });
   console.log(`3 memory: heap after full GC every ${held.reports / 10} reports`);
   console.log('   reports  table entries  heapUsed (MB)  arrayBuffers (MB)');
   for (const sample of held.samples) {
@@ -153,8 +251,30 @@ async function main(): Promise<void> {
         `  ${(sample.arrayBuffers / 1e6).toFixed(3).padStart(17)}`,
     );
   }
+  return [...commandRows(path.rows), ...latencyRows(trip), ...memoryRows(held)];
+}
+
+async function chromiumRows(): Promise<Row[]> {
+  const result = await browser({
+    smoke,
+    address: BROWSER_BROKER_ADDRESS,
+    log: (line) => console.log(`   ${line}`),
+  });
+  console.log(
+    `4, 5 Chromium ${result.chromium} (headless), web build ${result.built}, bridge on ` +
+      `127.0.0.1, Mosquitto on ${BROWSER_BROKER_ADDRESS}`,
+  );
+  return browserRows(result);
+}
+
+async function main(): Promise<void> {
+  if (gc === undefined) throw new Error('run with --expose-gc');
+  console.log(`${smoke ? 'smoke run' : 'full run'}: ${machine()}`);
+  const started = Date.now();
+  const rows = browserOnly ? [] : await linkRows();
+  rows.push(...(await chromiumRows()));
   console.log('');
-  print([...commandRows(path.rows), ...latencyRows(trip), ...memoryRows(held), ...LATER]);
+  print(rows);
   console.log(`\n${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
