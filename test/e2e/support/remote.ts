@@ -12,7 +12,7 @@ import { startBridge, type Bridge } from '../../../bridge/server';
 import { centreOf, Fingers, openRemote } from './browser';
 import type { Received } from './subscriber';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url).href);
 /** Built by `EXPO_OFFLINE=1 npx expo export -p web`. */
 export const WEB_BUILD = `${REPO_ROOT}dist`;
 /** Screenshots and other artifacts of a run; ignored by git. */
@@ -100,9 +100,9 @@ export function remotePages(browser: () => Browser) {
     }
   });
   return async (url: string): Promise<RemotePage> => {
-    const opened = await openRemote(browser(), url, VIEWPORT, (page) =>
-      page.addInitScript(recordViews),
-    );
+    const opened = await openRemote(browser(), url, VIEWPORT, async (page) => {
+      await page.addInitScript(recordViews);
+    });
     const remote: RemotePage = {
       page: opened.page,
       errors: opened.errors,
