@@ -2,7 +2,7 @@
 // send. Not part of the test run: `npx tsx scripts/fuzz-link.ts --seconds 60`.
 // Each counterexample is printed as hex; keep every one as a fixed case in
 // test/hardening/link.properties.test.ts once the defect it shows is fixed.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { toHex } from '../test/support/hex';
 import { linkProperties } from '../test/hardening/brokerStreams';
