@@ -45,6 +45,28 @@ interface ConnackWait {
 /** Raised inside `connect` when `disconnect` is called while the connect is under way. */
 const CANCELLED = 'the connect was cancelled by a disconnect';
 
+/** Why the last of the attempts failed, in the words the operator reads. */
+function attemptsExceeded(lastReturnCode: number | null): string {
+  const exceeded = `The maximum allowed number of connection attempts (${MAX_CONNECT_ATTEMPTS}) was exceeded: `;
+  if (lastReturnCode === null) {
+    return (
+      exceeded +
+      'the broker is not responding to the connection request, its acknowledgement is missing'
+    );
+  }
+  if (lastReturnCode === 0) {
+    // Accepted, then the connection broke in the same breath (closed, or bytes that are not MQTT).
+    return (
+      exceeded + 'the broker accepted the connection request but the connection was lost at once'
+    );
+  }
+  return (
+    exceeded +
+    'the broker is not responding to the connection request correctly, return code ' +
+    (ReturnCodeName[lastReturnCode] ?? `${lastReturnCode}`)
+  );
+}
+
 /**
  * MQTT 3.1.1 client for the crane's broker: plain TCP, clean session, keep-alive 0 (it
  * never sends PINGREQ), QoS 1 publications only, no automatic reconnection.
@@ -109,15 +131,7 @@ export class MqttClient implements BrokerClient {
     }
 
     this.state = ConnectionState.faulted;
-    const code = this.lastReturnCode;
-    throw new ConnectError(
-      code === null
-        ? `The maximum allowed number of connection attempts (${MAX_CONNECT_ATTEMPTS}) was exceeded: ` +
-            'the broker is not responding to the connection request, its acknowledgement is missing'
-        : `The maximum allowed number of connection attempts (${MAX_CONNECT_ATTEMPTS}) was exceeded: ` +
-            'the broker is not responding to the connection request correctly, return code ' +
-            (ReturnCodeName[code] ?? `${code}`),
-    );
+    throw new ConnectError(attemptsExceeded(this.lastReturnCode));
   }
 
   disconnect(): void {

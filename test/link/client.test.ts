@@ -168,6 +168,18 @@ describe('connecting to the crane broker', () => {
     ]);
   });
 
+  it('says the connection was lost when every acceptance is followed at once by bytes that are not MQTT', async () => {
+    await broker(
+      '127.0.0.18',
+      answerConnect(() => hex('20 02 00 00 F0 00')),
+    );
+    const { client: mqtt } = client('127.0.0.18');
+    await expect(mqtt.connect()).rejects.toThrow(
+      /accepted the connection request but the connection was lost/,
+    );
+    expect(mqtt.connectionState).toBe(ConnectionState.faulted);
+  });
+
   it('succeeds when the broker refuses the first attempt and accepts the second', async () => {
     const picky = await broker(
       '127.0.0.5',
