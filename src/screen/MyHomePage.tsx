@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { Deflection } from '../joystick/deflection';
 import { PacketIdentifiers } from '../link/packetIdentifiers';
@@ -24,6 +24,12 @@ interface Page {
     readonly onRightJoystickRelease: () => void;
   };
 }
+
+// In a browser, a finger that drags across the page off the sticks (along the power slider,
+// or on empty space) would otherwise pan the page, and a sideways swipe past its edge goes
+// back in the browser's history: the remote would be gone from under the operator's hand.
+const NO_BROWSER_GESTURES: ViewStyle | null =
+  Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
 
 function createPage(brokerAddress: string): Page {
   const snackbar = new SnackbarState(realScheduler);
@@ -55,7 +61,7 @@ export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }
   }, [state]);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, NO_BROWSER_GESTURES]}>
       {state.isConnected ? (
         <>
           <ControlView
