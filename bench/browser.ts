@@ -127,6 +127,10 @@ export interface StickFigures {
   /** First report's time after start + 100 ms, and the expected last one's after start + n·100 ms. */
   readonly firstOffset: number;
   readonly lastOffset: number;
+  /** Median of (time − its grid point) over the first and over the last `window` reports. */
+  readonly earlyLateness: number;
+  readonly lateLateness: number;
+  readonly window: number;
   /** Stray commands: a report whose pair is missing or out of order. */
   readonly unpaired: number;
 }
@@ -140,6 +144,9 @@ export interface TimerRun {
   /** Time between animation frames while dragging, ms. */
   readonly frames: Spread;
   readonly frameCount: number;
+  /** Share of the hold the page's main thread spent in tasks, and in script. */
+  readonly busy: number;
+  readonly script: number;
   /** At the subscriber: |interval − 100 ms| of each stick's first command, pooled. */
   readonly subscriber: Spread;
   readonly subscriberReports: number;
@@ -326,7 +333,9 @@ async function holdBothSticks(
     const left = await centreOf(page, 'left-joystick-stick');
     const right = await centreOf(page, 'right-joystick-stick');
     const fingers = await Fingers.on(page);
+    await session.send('Performance.enable');
     subscriber.clear();
+    const before = await mainThreadTimes(session);
 
     await fingers.touch(1, left.x, left.y);
     await fingers.touch(2, right.x, right.y);
@@ -349,6 +358,7 @@ async function holdBothSticks(
       else await fingers.move(2, right.x - wobble, right.y - HOLD_OFFSET_PX - wobble);
     }
 
+    const after = await mainThreadTimes(session);
     const record = await readRecord(page);
     const arrived = [...subscriber.received];
     await fingers.lift(1);
@@ -393,6 +403,8 @@ async function holdBothSticks(
       longTasks,
       frames: spread(frameTimes),
       frameCount: frameTimes.length,
+      busy: (after.task - before.task) / (after.now - before.now),
+      script: (after.script - before.script) / (after.now - before.now),
       subscriber: spread(subscriberIntervals),
       subscriberReports: subscriberIntervals.length + 2,
       pageErrors: remote.errors,
@@ -400,6 +412,19 @@ async function holdBothSticks(
   } finally {
     await remote.context.close();
   }
+}
+
+/** Seconds the renderer's main thread has spent in tasks and in script (DevTools metrics). */
+async function mainThreadTimes(
+  session: CDPSession,
+): Promise<{ now: number; task: number; script: number }> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+  return {
+    now: metric('Timestamp'),
+    task: metric('TaskDuration'),
+    script: metric('ScriptDuration'),
+  };
 }
 
 function stickFigures(
@@ -428,6 +453,8 @@ function stickFigures(
   const inHold = reports.filter((at) => at <= start + (expected + 0.5) * REPORT_PERIOD_MS);
   const deviations = inHold.slice(1).map((at, i) => Math.abs(at - inHold[i]! - REPORT_PERIOD_MS));
   const lastExpected = inHold[expected - 1];
+  const lateness = inHold.map((at, i) => at - start - (i + 1) * REPORT_PERIOD_MS);
+  const window = Math.min(50, Math.floor(inHold.length / 3));
   return {
     stick,
     reports: inHold.length,
@@ -435,6 +462,9 @@ function stickFigures(
     deviation: spread(deviations),
     firstOffset: (inHold[0] ?? NaN) - start - REPORT_PERIOD_MS,
     lastOffset: (lastExpected ?? NaN) - start - expected * REPORT_PERIOD_MS,
+    earlyLateness: median(lateness.slice(0, window)),
+    lateLateness: median(lateness.slice(-window)),
+    window,
     unpaired,
   };
 }

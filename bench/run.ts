@@ -148,6 +148,13 @@ function browserRows(result: BrowserResult): Row[] {
           `${ms(stick.firstOffset)} / ${ms(stick.lastOffset)}`,
           '',
         ],
+        [
+          timer,
+          peer,
+          `median lateness, first / last ${stick.window} reports`,
+          `${ms(stick.earlyLateness)} / ${ms(stick.lateLateness)}`,
+          '',
+        ],
       );
       if (stick.unpaired > 0)
         rows.push([timer, peer, 'unpaired commands', String(stick.unpaired), '']);
@@ -164,6 +171,13 @@ function browserRows(result: BrowserResult): Row[] {
         '',
       ],
       [timer, page, `frame time p50 / p99 / max of ${run.frameCount}`, spreadMs(run.frames), ''],
+      [
+        timer,
+        page,
+        'main thread busy while dragging: tasks / script',
+        `${(run.busy * 100).toFixed(1)} % / ${(run.script * 100).toFixed(1)} %`,
+        '',
+      ],
       [
         timer,
         `subscriber, ${when}`,
