@@ -211,3 +211,17 @@ describe('touch geometry: the finger measured from where it touched down', () =>
     await remote.fingers.lift(1);
   });
 });
+
+describe('a touch that misses both sticks', () => {
+  test('sends nothing, and a sideways swipe across the background leaves the remote on screen', async () => {
+    const url = remote.page.url();
+    // Below the left square, on the empty part of the view, swiping to the right.
+    await remote.fingers.touch(1, 60, 400);
+    await remote.fingers.drag(1, 700, 400, 16);
+    await remote.fingers.lift(1);
+    await sleep(300); // a report would have come by now
+    expect(received()).toEqual([]);
+    expect(remote.page.url()).toBe(url);
+    await expect(remote.page.getByTestId('control-view').isVisible()).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,195 @@
+// The two views as drawn in Chromium at 1024 × 600: sizes, places and colours measured
+// from the page, and screenshots of both (test-results/e2e, and docs/ for the README).
+
+import { copyFileSync } from 'node:fs';
+
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { Bridge } from '../../bridge/server';
+import { Mosquitto } from '../support/mosquitto';
+import { ScriptedBroker } from '../support/scriptedBroker';
+import { launchChromium } from './support/browser';
+import {
+  artifactPath,
+  remotePages,
+  REPO_ROOT,
+  startBridgeFor,
+  VIEWPORT,
+  waitForControlView,
+  waitUntil,
+} from './support/remote';
+
+const BROKER = '127.0.0.86';
+/** Accepts TCP and never answers, so the waiting view stays up. */
+const SILENT_BROKER = '127.0.0.87';
+
+const TEAL = 'rgb(26, 227, 217)'; // #1AE3D9
+const DARK_TEAL = 'rgb(11, 92, 87)'; // #0B5C57
+
+let browser: Browser;
+let broker: Mosquitto | undefined;
+let silentBroker: ScriptedBroker | undefined;
+let bridge: Bridge | undefined;
+let silentBridge: Bridge | undefined;
+
+beforeAll(async () => {
+  broker = await Mosquitto.start(BROKER);
+  silentBroker = await ScriptedBroker.start(SILENT_BROKER);
+  bridge = await startBridgeFor(BROKER);
+  silentBridge = await startBridgeFor(SILENT_BROKER);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await silentBridge?.close();
+  await bridge?.close();
+  await silentBroker?.close();
+  await broker?.stop();
+});
+
+const openPage = remotePages(() => browser);
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error(`${locator} is not on the page`);
+  return found;
+}
+
+function css(locator: Locator, ...properties: string[]): Promise<string[]> {
+  return locator.evaluate(
+    (element, names) => names.map((name) => getComputedStyle(element).getPropertyValue(name)),
+    properties,
+  );
+}
+
+/** The screenshot goes to the run's artifacts, and a copy to docs/ for the README. */
+async function screenshot(page: import('playwright-core').Page, name: string): Promise<void> {
+  const path = artifactPath(name);
+  await page.screenshot({ path });
+  copyFileSync(path, `${REPO_ROOT}docs/${name}`);
+}
+
+describe('the waiting view', () => {
+  test('is the ring of twelve 7.5 px teal dots, 50 × 50, centred on the screen, and nothing else', async () => {
+    const remote = await openPage(silentBridge!.url);
+    const waiting = remote.page.getByTestId('waiting-view');
+    await waiting.waitFor();
+    await waitUntil(
+      'the broker has the connect attempt',
+      () => silentBroker!.connections.length === 1,
+    );
+
+    expect(await box(waiting)).toEqual({ x: 0, y: 0, ...VIEWPORT });
+    const ring = waiting.locator(':scope > div');
+    await expect(ring.count()).resolves.toBe(1);
+    expect(await box(ring)).toEqual({ x: 512 - 25, y: 300 - 25, width: 50, height: 50 });
+    const dots = ring.locator(':scope > div');
+    await expect(dots.count()).resolves.toBe(12);
+    const drawn = await dots.evaluateAll((elements) =>
+      elements.map((dot) => {
+        const style = getComputedStyle(dot);
+        return {
+          size: [style.width, style.height, style.borderRadius],
+          colour: style.backgroundColor,
+          // Centre of the unscaled dot, from the ring's centre.
+          x: parseFloat(style.left) + 3.75 - 25,
+          y: parseFloat(style.top) + 3.75 - 25,
+        };
+      }),
+    );
+    drawn.forEach((dot, index) => {
+      expect(dot.size).toEqual(['7.5px', '7.5px', '3.75px']);
+      expect(dot.colour).toBe(TEAL);
+      // Round a circle through the dots' centres, clockwise from twelve o'clock.
+      const angle = (2 * Math.PI * index) / 12;
+      expect(dot.x).toBeCloseTo(21.25 * Math.sin(angle), 3);
+      expect(dot.y).toBeCloseTo(-21.25 * Math.cos(angle), 3);
+    });
+    // Nothing else: no text, no button, no slider, no notification.
+    await expect(remote.page.locator('#root').textContent()).resolves.toBe('');
+    await expect(
+      remote.page.locator('button, [role="button"], [role="slider"]').count(),
+    ).resolves.toBe(0);
+    await expect(remote.page.getByTestId('notification').count()).resolves.toBe(0);
+
+    await screenshot(remote.page, 'waiting-view.png');
+  });
+});
+
+describe('the control view', () => {
+  test('puts the power panel at the top and the two joysticks in a row under it, the reconnect button in the corner', async () => {
+    const remote = await openPage(bridge!.url);
+    await waitForControlView(remote);
+    const page = remote.page;
+
+    // The black 500 × 100 panel, 10 from the top, radius 20, centred.
+    const label = page.getByTestId('power-label');
+    const panel = label.locator('..');
+    expect(await box(panel)).toEqual({
+      x: (VIEWPORT.width - 500) / 2,
+      y: 10,
+      width: 500,
+      height: 100,
+    });
+    expect(await css(panel, 'background-color', 'border-radius')).toEqual(['rgb(0, 0, 0)', '20px']);
+    // The label on top, centred, teal at size 25; the slider under it, the panel's width.
+    const labelBox = await box(label);
+    expect(labelBox.y).toBe(10);
+    expect(labelBox.x + labelBox.width / 2).toBeCloseTo(VIEWPORT.width / 2, 1);
+    expect(await css(label, 'color', 'font-size')).toEqual([TEAL, '25px']);
+    await expect(label.textContent()).resolves.toBe('Мощность: 450.0');
+    const slider = page.getByTestId('power-slider');
+    const sliderBox = await box(slider);
+    expect(sliderBox).toMatchObject({
+      x: (VIEWPORT.width - 500) / 2,
+      y: labelBox.y + labelBox.height,
+      width: 500,
+    });
+    const [activeTrack, thumb] = [
+      slider.locator(':scope > div').nth(0),
+      slider.locator(':scope > div').nth(1),
+    ];
+    expect(await css(activeTrack, 'background-color')).toEqual([DARK_TEAL]);
+    expect(await css(thumb, 'background-color')).toEqual([DARK_TEAL]);
+
+    // Two 180 × 180 squares at 10 + 100 + 8; inside the row's 8 of padding, the middle gap
+    // is twice each end gap.
+    const left = await box(page.getByTestId('left-joystick'));
+    const right = await box(page.getByTestId('right-joystick'));
+    expect(left).toMatchObject({ y: 118, width: 180, height: 180 });
+    expect(right).toMatchObject({ y: 118, width: 180, height: 180 });
+    const endGap = left.x - 8;
+    expect(VIEWPORT.width - 8 - (right.x + right.width)).toBe(endGap);
+    expect(right.x - (left.x + left.width)).toBe(2 * endGap);
+    expect(endGap).toBe((VIEWPORT.width - 16 - 360) / 4);
+    for (const stick of ['left', 'right']) {
+      const square = await box(page.getByTestId(`${stick}-joystick`));
+      expect(await box(page.getByTestId(`${stick}-joystick-base`))).toEqual(square);
+      expect(await box(page.getByTestId(`${stick}-joystick-stick`))).toEqual({
+        x: square.x + 65,
+        y: square.y + 65,
+        width: 50,
+        height: 50,
+      });
+    }
+
+    // A plain icon button in the bottom-right corner: no filled background, one glyph.
+    const button = page.getByRole('button', { name: 'Переподключиться' });
+    const buttonBox = await box(button);
+    expect(buttonBox.x + buttonBox.width).toBeGreaterThan(VIEWPORT.width - 40);
+    expect(buttonBox.y + buttonBox.height).toBeGreaterThan(VIEWPORT.height - 40);
+    expect(buttonBox.x + buttonBox.width).toBeLessThanOrEqual(VIEWPORT.width);
+    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(VIEWPORT.height);
+    expect(await css(button, 'background-color')).toEqual(['rgba(0, 0, 0, 0)']);
+    await expect(button.textContent()).resolves.toHaveLength(1);
+
+    // The README's picture: after the start-up wiggle, with the notification gone.
+    await waitUntil(
+      'the notification is gone',
+      async () => (await page.getByTestId('notification').count()) === 0,
+    );
+    await screenshot(page, 'control-view.png');
+  });
+});
