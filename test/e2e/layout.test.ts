@@ -17,6 +17,7 @@ import {
   startBridgeFor,
   VIEWPORT,
   waitForControlView,
+  UPDATE_DOCS,
   waitUntil,
 } from './support/remote';
 
@@ -64,11 +65,11 @@ function css(locator: Locator, ...properties: string[]): Promise<string[]> {
   );
 }
 
-/** The screenshot goes to the run's artifacts, and a copy to docs/ for the README. */
+/** The screenshot goes to the run's artifacts, and with UPDATE_DOCS=1 to docs/ for the README. */
 async function screenshot(page: import('playwright-core').Page, name: string): Promise<void> {
   const path = artifactPath(name);
   await page.screenshot({ path });
-  copyFileSync(path, `${REPO_ROOT}docs/${name}`);
+  if (UPDATE_DOCS) copyFileSync(path, `${REPO_ROOT}docs/${name}`);
 }
 
 describe('the waiting view', () => {

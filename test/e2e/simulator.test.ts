@@ -4,7 +4,6 @@
 // A subscriber on the same broker records what was really sent, to compare the page with.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +24,7 @@ import {
   REPO_ROOT,
   sleep,
   waitForControlView,
+  UPDATE_DOCS,
   waitUntil,
 } from './support/remote';
 import { Subscriber } from './support/subscriber';
@@ -245,11 +245,10 @@ describe('the simulator beside the remote', () => {
 
     const start = await figures();
     await sleep(400);
-    // The jib as it turns, for the docs and for this run's artifacts.
+    // The jib as it turns, for this run's artifacts (and the README's picture on request).
     const shot = await simulator!.page.screenshot({ fullPage: true });
-    mkdirSync(join(REPO_ROOT, 'docs'), { recursive: true });
-    await writeFile(join(REPO_ROOT, 'docs', 'simulator.png'), shot);
     await writeFile(artifactPath('simulator-turning.png'), shot);
+    if (UPDATE_DOCS) await writeFile(join(REPO_ROOT, 'docs', 'simulator.png'), shot);
     await sleep(Math.max(0, 1000 - (Date.now() - start.readAt)));
     const held = await figures();
 

@@ -28,6 +28,9 @@ export async function startBridgeFor(brokerHost: string): Promise<Bridge> {
   return startBridge({ webRoot: WEB_BUILD, host: '127.0.0.1', port: 0, brokerHost });
 }
 
+/** `UPDATE_DOCS=1` also writes the README's screenshots under docs/; plain runs leave them. */
+export const UPDATE_DOCS = process.env.UPDATE_DOCS === '1';
+
 export function artifactPath(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
   return `${ARTIFACTS}/${name}`;
