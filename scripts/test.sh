@@ -12,3 +12,4 @@ echo "== unit, socket and broker tests"; npx vitest run
 echo "== web build"; EXPO_OFFLINE=1 npx expo export -p web --output-dir dist >/dev/null
 echo "== Android bundle and manifest"; bash scripts/check-android.sh
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
+echo "== benchmark harness, smoke run (figures are not checked)"; npx tsx bench/run.ts --smoke >/dev/null
