@@ -1,22 +1,48 @@
-import { afterEach, describe, expect, it } from 'vitest';
+// Faults of the crane's broker, the TCP connection and the bridge, met by the remote's
+// screen exactly as the operator meets them: the screen's state with the real MQTT client
+// over real loopback sockets, its first connect from set-up and every later one from the
+// reconnect button.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 
 import { ConnectionState } from '../../src/link/connectionState';
 import { MqttClient } from '../../src/link/mqttClient';
-import { openTransport } from '../../src/link/openTransport';
+// Two different files, the Node adapter and the page's, though the linter resolves both
+// names to the page's one.
+// eslint-disable-next-line import/no-duplicates
+import { openTransport as openTcp } from '../../src/link/openTransport';
+// eslint-disable-next-line import/no-duplicates
+import { openTransport as openThroughBridge } from '../../src/link/openTransport.web';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
-import { publishCommand } from '../../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
+import type { OpenTransport } from '../../src/link/transport';
+import {
+  CONNECTED_TEXT,
+  NOT_CONNECTED_PREFIX,
+  _MyHomePageState,
+} from '../../src/screen/myHomePageState';
 import { hex, toHex } from '../support/hex';
 import { ManualScheduler } from '../support/manualScheduler';
-import { Mosquitto } from '../support/mosquitto';
+import { Mosquitto, waitForPort } from '../support/mosquitto';
 import { ScriptedBroker, type BrokerConnection } from '../support/scriptedBroker';
 import { CONNECT_HEX } from './brokerStreams';
 
 const ACCEPT = hex('20 02 00 00');
 const refuse = (code: number) => Uint8Array.of(0x20, 0x02, 0x00, code);
-/** The stop command on "turn" with identifier `id`: the 11 bytes the crane's broker receives. */
-const stopOnTurn = (id: number) =>
-  `32 09 00 04 74 75 72 6E ${toHex(Uint8Array.of(id >>> 8, id & 0xff))} 30`;
+const identifier = (id: number) => toHex(Uint8Array.of(id >>> 8, id & 0xff));
+/**
+ * What the left stick's release puts on the wire: the stops on "turn" and "move_carriage",
+ * with identifiers `id` and `id + 1`.
+ */
+const leftStops = (id: number) =>
+  `32 09 00 04 74 75 72 6E ${identifier(id)} 30 ` +
+  `32 12 00 0D 6D 6F 76 65 5F 63 61 72 72 69 61 67 65 ${identifier(id + 1)} 30`;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,23 +54,27 @@ async function waitUntil(condition: () => boolean, what: string): Promise<void> 
   }
 }
 
-/** A client of the remote, with every byte it wrote, one hex string per TCP connection. */
+/** One client the screen made, with every byte it wrote, one hex string per connection. */
 interface Recorded {
   readonly mqtt: MqttClient;
   readonly sent: string[];
-  /** How its connect ended: "connected" or the failure's description. */
+  /** How its connect ended, read off the notification: "connected" or the description. */
   readonly outcome: Promise<string>;
 }
 
 /** What a scripted broker does on its n-th connection once the CONNECT has arrived. */
 type Script = (index: number) => 'accept' | 'silent';
 
-/** Everything a row works with; every broker it starts is stopped after the row. */
+/** Everything a row works with; every broker and bridge it starts is stopped after the row. */
 interface Scene {
-  readonly address: string;
-  readonly ids: PacketIdentifiers;
+  readonly screen: _MyHomePageState;
+  readonly notifications: string[];
+  readonly consoleLines: string[];
   readonly scheduler: ManualScheduler;
-  /** A new client (what the reconnect button makes), its connect started. */
+  /**
+   * The operator's next connect: the screen's set-up the first time, the reconnect button
+   * after that. Hands back the new client the screen made for it.
+   */
   connect(): Recorded;
   scripted(script: Script): Promise<ScriptedBroker>;
   mosquitto(): Promise<Mosquitto>;
@@ -52,7 +82,15 @@ interface Scene {
 
 const scripted: ScriptedBroker[] = [];
 const mosquittos: Mosquitto[] = [];
+const bridges: BridgeProcess[] = [];
 afterEach(async () => {
+  vi.unstubAllGlobals();
+  await Promise.all(
+    bridges.splice(0).map(async (bridge) => {
+      await bridge.kill();
+      bridge.remove();
+    }),
+  );
   await Promise.all(scripted.splice(0).map((broker) => broker.close()));
   await Promise.all(mosquittos.splice(0).map((broker) => broker.stop('SIGKILL')));
 });
@@ -77,24 +115,29 @@ async function actAsBroker(connection: BrokerConnection): Promise<void> {
   }
 }
 
-function scene(address: string): Scene {
-  const ids = new PacketIdentifiers();
+function scene(address: string, open: OpenTransport): Scene {
   const scheduler = new ManualScheduler();
-  return {
-    address,
-    ids,
-    scheduler,
-    connect() {
-      const sent: string[] = [];
+  const ids = new PacketIdentifiers();
+  const notifications: string[] = [];
+  const consoleLines: string[] = [];
+  const made: Recorded[] = [];
+  let settle: ((text: string) => void) | null = null;
+  let nextSent: string[] = [];
+  let nextOutcome: Promise<string> = Promise.resolve('');
+
+  const screen = new _MyHomePageState({
+    brokerAddress: address,
+    createClient: (brokerAddress) => {
+      const sent = nextSent;
       const mqtt = new MqttClient({
-        brokerAddress: address,
+        brokerAddress,
         clientIdentifier: CLIENT_IDENTIFIER,
         port: 1883,
         scheduler,
         packetIdentifiers: ids,
         openTransport: (host, port, events) => {
           const index = sent.push('') - 1;
-          const transport = openTransport(host, port, events);
+          const transport = open(host, port, events);
           return {
             write: (bytes) => {
               sent[index] = `${sent[index]} ${toHex(bytes)}`.trim();
@@ -104,12 +147,47 @@ function scene(address: string): Scene {
           };
         },
       });
-      mqtt.useMqtt311();
-      const outcome = mqtt.connect().then(
-        () => 'connected',
-        (error: Error) => error.message,
-      );
-      return { mqtt, sent, outcome };
+      made.push({ mqtt, sent, outcome: nextOutcome });
+      return mqtt;
+    },
+    log: (line) => consoleLines.push(line),
+    showNotification: (text) => {
+      notifications.push(text);
+      settle?.(text);
+      settle = null;
+    },
+  });
+
+  return {
+    screen,
+    notifications,
+    consoleLines,
+    scheduler,
+    connect() {
+      nextSent = [];
+      nextOutcome = new Promise<string>((resolve) => {
+        settle = (text) =>
+          resolve(
+            text === CONNECTED_TEXT
+              ? 'connected'
+              : text.startsWith(NOT_CONNECTED_PREFIX)
+                ? text.slice(NOT_CONNECTED_PREFIX.length)
+                : `an unexpected notification: ${text}`,
+          );
+      });
+      const before = made.length;
+      if (before === 0) {
+        screen.setUp();
+      } else {
+        screen.reconnect();
+        expect(screen.isConnected).toBe(false); // the waiting view at once
+      }
+      const client = made[before];
+      if (made.length !== before + 1 || client === undefined) {
+        throw new Error('each connect must make exactly one new client');
+      }
+      expect(screen.client).toBe(client.mqtt);
+      return client;
     },
     async scripted(script) {
       let count = 0;
@@ -128,23 +206,101 @@ function scene(address: string): Scene {
   };
 }
 
-/** Publishes one stop command and waits for the broker's PUBACK. */
-async function publishAcknowledged(client: MqttClient): Promise<void> {
-  publishCommand(client, 'turn', '0');
-  expect(client.pendingPublications).toBe(1);
-  await waitUntil(() => client.pendingPublications === 0, 'the PUBACK has arrived');
+/** The operator lets go of the left stick; both stops are acknowledged by the broker. */
+async function releaseAcknowledged(scene: Scene, client: Recorded): Promise<void> {
+  scene.screen.onLeftJoystickRelease();
+  expect(client.mqtt.pendingPublications).toBe(2);
+  await waitUntil(() => client.mqtt.pendingPublications === 0, 'both PUBACKs have arrived');
 }
+
+/** The stick is still held after the loss: its reports and release find no connection. */
+function driveAfterLoss(scene: Scene): void {
+  scene.screen.onLeftJoystickReport({ x: 0.5, y: -0.5 });
+  scene.screen.onRightJoystickReport({ x: -1, y: 1 });
+  scene.screen.onLeftJoystickRelease();
+}
+
+async function waitForLoss(client: Recorded): Promise<void> {
+  await waitUntil(
+    () => client.mqtt.connectionState !== ConnectionState.connected,
+    'the loss is noticed',
+  );
+}
+
+/** The bridge as the operator's computer runs it: a process of its own. */
+class BridgeProcess {
+  private child: ChildProcess | null = null;
+  private readonly webRoot = mkdtempSync(join(tmpdir(), 'crane-bridge-'));
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly brokerAddress: string,
+  ) {
+    writeFileSync(join(this.webRoot, 'index.html'), '<!doctype html><title>crane</title>');
+  }
+
+  async start(): Promise<void> {
+    this.child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bridge/main.ts',
+        ...['--host', this.host, '--port', String(this.port)],
+        ...['--broker', this.brokerAddress, '--web-root', this.webRoot],
+      ],
+      { stdio: 'ignore' },
+    );
+    await waitForPort(this.host, this.port, 20_000);
+  }
+
+  /** SIGKILL: the bridge goes without closing anything itself. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child !== null && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  remove(): void {
+    rmSync(this.webRoot, { recursive: true, force: true });
+  }
+}
+
+/** Makes this process look like the remote's page served by the bridge at host:port. */
+function servePageFrom(host: string, port: number): void {
+  const origin = `http://${host}:${port}`;
+  vi.stubGlobal('location', { protocol: 'http:', host: `${host}:${port}` });
+  vi.stubGlobal(
+    'WebSocket',
+    class PageWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    },
+  );
+}
+
+type View = 'control' | 'waiting';
 
 interface Fault {
   readonly name: string;
   readonly address: string;
+  /** How the page reaches the broker: a TCP socket of its own (Android), or the bridge. */
+  readonly transport?: 'bridge';
   /** Brings the fault about and hands back the client that met it. */
   readonly stage: (scene: Scene) => Promise<Recorded>;
   readonly outcome: string | RegExp;
   readonly state: ConnectionState;
+  /** The view the operator is left with: a lost connection keeps the controls on show. */
+  readonly view: View;
   /** Every byte the client wrote, per TCP connection: never a DISCONNECT, never a PINGREQ. */
   readonly sent: string[];
-  /** The identifier of the reconnecting client's first command. */
+  /** The identifier of the first stop after the reconnect button. */
   readonly nextIdentifier: number;
 }
 
@@ -159,20 +315,18 @@ const faults: Fault[] = [
       const broker = await scene.mosquitto();
       const client = scene.connect();
       await client.outcome;
-      await publishAcknowledged(client.mqtt);
+      await releaseAcknowledged(scene, client);
       await broker.stop('SIGKILL');
-      await waitUntil(
-        () => client.mqtt.connectionState !== ConnectionState.connected,
-        'the loss is noticed',
-      );
-      publishCommand(client.mqtt, 'turn', '0'); // dropped: nothing written, no identifier drawn
+      await waitForLoss(client);
+      driveAfterLoss(scene);
       await scene.mosquitto(); // the crane's broker comes back before the operator reconnects
       return client;
     },
     outcome: 'connected',
     state: ConnectionState.disconnected,
-    sent: [`${CONNECT_HEX} ${stopOnTurn(1)}`],
-    nextIdentifier: 2,
+    view: 'control',
+    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+    nextIdentifier: 3,
   },
   {
     name: 'the broker resets the TCP connection halfway through a PUBACK',
@@ -184,22 +338,21 @@ const faults: Fault[] = [
       await connection.waitForBytes(28);
       connection.send(ACCEPT);
       expect(await client.outcome).toBe('connected');
-      publishCommand(client.mqtt, 'turn', '0');
-      await connection.waitForBytes(28 + 11);
+      scene.screen.onLeftJoystickRelease();
+      await connection.waitForBytes(28 + 11 + 20);
       connection.send(hex('40 02'));
       await pause(20); // let the half PUBACK reach the client before the reset
       connection.socket.resetAndDestroy();
-      await waitUntil(
-        () => client.mqtt.connectionState !== ConnectionState.connected,
-        'the reset is noticed',
-      );
+      await waitForLoss(client);
       expect(client.mqtt.pendingPublications).toBe(0); // the lost connection's table went with it
+      driveAfterLoss(scene);
       return client;
     },
     outcome: 'connected',
     state: ConnectionState.disconnected,
-    sent: [`${CONNECT_HEX} ${stopOnTurn(1)}`],
-    nextIdentifier: 2,
+    view: 'control',
+    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+    nextIdentifier: 3,
   },
   {
     name: 'the broker sends its CONNACK one byte at a time',
@@ -209,19 +362,21 @@ const faults: Fault[] = [
       const client = scene.connect();
       const connection = await broker.connection(1);
       await connection.waitForBytes(28);
-      for (const byte of ACCEPT) {
+      for (const [at, byte] of ACCEPT.entries()) {
         connection.send(Uint8Array.of(byte));
         await pause(15);
+        if (at < ACCEPT.length - 1) expect(scene.screen.isConnected).toBe(false);
       }
       expect(await client.outcome).toBe('connected');
-      publishCommand(client.mqtt, 'turn', '0');
-      await connection.waitForBytes(28 + 11);
+      scene.screen.onLeftJoystickRelease();
+      await connection.waitForBytes(28 + 11 + 20);
       return client;
     },
     outcome: 'connected',
     state: ConnectionState.connected,
-    sent: [`${CONNECT_HEX} ${stopOnTurn(1)}`],
-    nextIdentifier: 2,
+    view: 'control',
+    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+    nextIdentifier: 3,
   },
   {
     name: 'the CONNACK comes 4.9 s after the CONNECT, inside the first wait',
@@ -239,6 +394,7 @@ const faults: Fault[] = [
     },
     outcome: 'connected',
     state: ConnectionState.connected,
+    view: 'control',
     sent: [CONNECT_HEX],
     nextIdentifier: 1,
   },
@@ -258,6 +414,7 @@ const faults: Fault[] = [
     },
     outcome: 'connected',
     state: ConnectionState.connected,
+    view: 'control',
     sent: [CONNECT_HEX, CONNECT_HEX],
     nextIdentifier: 1,
   },
@@ -277,10 +434,14 @@ const faults: Fault[] = [
         scene.scheduler.advance(5000);
       }
       await client.outcome;
+      scene.screen.onLeftJoystickRelease(); // the controls are not on show; nothing to send
       return client;
     },
     outcome: MISSING,
-    state: ConnectionState.faulted,
+    // The screen disconnects the client that failed: its state leaves faulted, and it sends
+    // nothing, as it never stood connected.
+    state: ConnectionState.disconnected,
+    view: 'waiting',
     sent: [CONNECT_HEX, CONNECT_HEX, CONNECT_HEX],
     nextIdentifier: 1,
   },
@@ -297,6 +458,7 @@ const faults: Fault[] = [
       await second.waitForBytes(28);
       first.send(ACCEPT);
       await pause(20); // had the client still read the first connection, it would now count as connected
+      expect(scene.screen.isConnected).toBe(false);
       second.send(refuse(3));
       await client.outcome;
       return client;
@@ -304,6 +466,7 @@ const faults: Fault[] = [
     // Connected by the third attempt: the late acceptance never stood for the second one.
     outcome: 'connected',
     state: ConnectionState.connected,
+    view: 'control',
     sent: [CONNECT_HEX, CONNECT_HEX, CONNECT_HEX],
     nextIdentifier: 1,
   },
@@ -314,42 +477,74 @@ const faults: Fault[] = [
       const broker = await scene.mosquitto();
       const client = scene.connect();
       await client.outcome;
-      await publishAcknowledged(client.mqtt);
+      await releaseAcknowledged(scene, client);
       await broker.stop();
-      await waitUntil(
-        () => client.mqtt.connectionState !== ConnectionState.connected,
-        'the loss is noticed',
-      );
+      await waitForLoss(client);
+      driveAfterLoss(scene);
       await scene.mosquitto();
       return client;
     },
     outcome: 'connected',
     state: ConnectionState.disconnected,
-    sent: [`${CONNECT_HEX} ${stopOnTurn(1)}`],
-    nextIdentifier: 2,
+    view: 'control',
+    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+    nextIdentifier: 3,
+  },
+  {
+    name: 'the bridge is killed under the page',
+    address: '127.0.0.143',
+    transport: 'bridge',
+    async stage(scene) {
+      await scene.mosquitto();
+      const bridge = new BridgeProcess('127.0.0.142', 18142, '127.0.0.143');
+      bridges.push(bridge);
+      await bridge.start();
+      servePageFrom(bridge.host, bridge.port);
+      const client = scene.connect();
+      expect(await client.outcome).toBe('connected');
+      await releaseAcknowledged(scene, client);
+      await bridge.kill();
+      await waitForLoss(client);
+      driveAfterLoss(scene);
+      await bridge.start(); // the operator starts the bridge again, then presses reconnect
+      return client;
+    },
+    outcome: 'connected',
+    state: ConnectionState.disconnected,
+    view: 'control',
+    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+    nextIdentifier: 3,
   },
 ];
 
-describe('faults of the broker and the TCP connection', () => {
+describe('faults of the broker, the TCP connection and the bridge', () => {
   it.each(faults.map((fault) => [fault.name, fault] as const))(
-    'when %s, the client ends as it should and a new client connects and publishes',
+    'when %s, the screen shows it and the reconnect button recovers',
     async (_name, fault) => {
-      const row = scene(fault.address);
+      const row = scene(fault.address, fault.transport === 'bridge' ? openThroughBridge : openTcp);
       const client = await fault.stage(row);
 
       const outcome = await client.outcome;
       if (typeof fault.outcome === 'string') expect(outcome).toBe(fault.outcome);
       else expect(outcome).toMatch(fault.outcome);
       expect(client.mqtt.connectionState).toBe(fault.state);
+      expect(row.screen.isConnected).toBe(fault.view === 'control');
+      // One notification, for the connect; a later loss shows nothing.
+      expect(row.notifications).toHaveLength(1);
+      expect(row.consoleLines).toEqual(
+        outcome === 'connected' ? ['Connecting'] : ['Connecting', `Caught error: ${outcome}`],
+      );
       row.scheduler.advance(60_000); // idle: no PINGREQ, and no attempt of its own
       expect(client.sent).toEqual(fault.sent);
 
-      // The reconnect button: a new client on the same identifier counter.
       const next = row.connect();
       expect(await next.outcome).toBe('connected');
-      await publishAcknowledged(next.mqtt);
-      expect(next.sent).toEqual([`${CONNECT_HEX} ${stopOnTurn(fault.nextIdentifier)}`]);
+      expect(row.screen.isConnected).toBe(true);
+      expect(row.notifications.at(-1)).toBe(CONNECTED_TEXT);
+      await releaseAcknowledged(row, next);
+      expect(next.sent).toEqual([`${CONNECT_HEX} ${leftStops(fault.nextIdentifier)}`]);
       expect(next.mqtt.connectionState).toBe(ConnectionState.connected);
+      // The old client is left as it was: nothing more went out on it.
       expect(client.sent).toEqual(fault.sent);
     },
   );
