@@ -3,11 +3,6 @@
 // over real loopback sockets, its first connect from set-up and every later one from the
 // reconnect button.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
@@ -28,8 +23,9 @@ import {
   _MyHomePageState,
 } from '../../src/screen/myHomePageState';
 import { hex, toHex } from '../support/hex';
+import { BridgeProcess } from '../support/bridgeProcess';
 import { ManualScheduler } from '../support/manualScheduler';
-import { Mosquitto, waitForPort } from '../support/mosquitto';
+import { Mosquitto } from '../support/mosquitto';
 import { ScriptedBroker, type BrokerConnection } from '../support/scriptedBroker';
 import { CONNECT_HEX } from './brokerStreams';
 
@@ -85,12 +81,7 @@ const mosquittos: Mosquitto[] = [];
 const bridges: BridgeProcess[] = [];
 afterEach(async () => {
   vi.unstubAllGlobals();
-  await Promise.all(
-    bridges.splice(0).map(async (bridge) => {
-      await bridge.kill();
-      bridge.remove();
-    }),
-  );
+  await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
   await Promise.all(scripted.splice(0).map((broker) => broker.close()));
   await Promise.all(mosquittos.splice(0).map((broker) => broker.stop('SIGKILL')));
 });
@@ -225,50 +216,6 @@ async function waitForLoss(client: Recorded): Promise<void> {
     () => client.mqtt.connectionState !== ConnectionState.connected,
     'the loss is noticed',
   );
-}
-
-/** The bridge as the operator's computer runs it: a process of its own. */
-class BridgeProcess {
-  private child: ChildProcess | null = null;
-  private readonly webRoot = mkdtempSync(join(tmpdir(), 'crane-bridge-'));
-
-  constructor(
-    readonly host: string,
-    readonly port: number,
-    readonly brokerAddress: string,
-  ) {
-    writeFileSync(join(this.webRoot, 'index.html'), '<!doctype html><title>crane</title>');
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bridge/main.ts',
-        ...['--host', this.host, '--port', String(this.port)],
-        ...['--broker', this.brokerAddress, '--web-root', this.webRoot],
-      ],
-      { stdio: 'ignore' },
-    );
-    await waitForPort(this.host, this.port, 20_000);
-  }
-
-  /** SIGKILL: the bridge goes without closing anything itself. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (child !== null && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-    }
-  }
-
-  remove(): void {
-    rmSync(this.webRoot, { recursive: true, force: true });
-  }
 }
 
 /** Makes this process look like the remote's page served by the bridge at host:port. */
