@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { connectAsync } from 'mqtt';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { readEventStream } from '../simulator/eventStream';
 import { Mosquitto } from '../test/support/mosquitto';
@@ -54,6 +54,19 @@ interface Launcher {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** How the operator started it: the launcher directly, or the README's `npm start`. */
+type StartedBy = 'tsx' | 'npm start';
+
+/** Whether any process of the group led by `pid` still runs. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The launcher as a child process of its own process group, serving `webRoot` without
  * building. Killed with its group when the test ends, whatever happened.
@@ -62,9 +75,15 @@ async function launch(
   brokerAddress: string,
   webRoot: string,
   args: string[] = [],
+  via: StartedBy = 'tsx',
 ): Promise<Launcher> {
   const port = await freePort();
-  const child = spawn(TSX, ['tools/start.ts', '--no-build', '--web-root', webRoot, ...args], {
+  const launcherArgs = ['--no-build', '--web-root', webRoot, ...args];
+  const [command, commandArgs] =
+    via === 'npm start'
+      ? ['npm', ['start', '--silent', '--', ...launcherArgs]]
+      : [TSX, ['tools/start.ts', ...launcherArgs]];
+  const child = spawn(command, commandArgs, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: String(port), CRANE_BROKER_ADDRESS: brokerAddress },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,10 +104,8 @@ async function launch(
     }),
   );
   onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    }
+    if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
+    await exited;
   });
   return {
     child,
@@ -188,23 +205,31 @@ describe('npm start on this machine', () => {
     await expectTurnInSimulator(launcher, address);
   });
 
-  it('stops everything within 2 s of SIGTERM and frees its ports', async () => {
-    const address = '127.0.0.72';
-    const launcher = await launch(address, await standInBuild(address));
-    await launcher.waitFor(/Ready\./);
-    await launcher.waitFor(SUBSCRIBED(address));
-    expect(await isFree(address, 1883)).toBe(false);
-    expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
+  // A service manager or `kill` signals only the process it started, not its children:
+  // through npm, the signal must still reach the launcher.
+  it.each([
+    ['the launcher', '127.0.0.72', 'tsx'],
+    ['npm start', '127.0.0.76', 'npm start'],
+  ] as const)(
+    'started as %s, it stops everything within 2 s of SIGTERM and frees its ports',
+    async (_name, address, via) => {
+      const launcher = await launch(address, await standInBuild(address), [], via);
+      await launcher.waitFor(/Ready\./, 60_000);
+      await launcher.waitFor(SUBSCRIBED(address));
+      expect(await isFree(address, 1883)).toBe(false);
+      expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
 
-    const sent = Date.now();
-    launcher.child.kill('SIGTERM');
-    const { code } = await launcher.exited;
-    expect(Date.now() - sent).toBeLessThan(2000);
-    expect(code).toBe(0);
-    expect(launcher.output()).toContain('Stopping (SIGTERM)…');
-    expect(await isFree(address, 1883)).toBe(true);
-    expect(await isFree('127.0.0.1', launcher.port)).toBe(true);
-  });
+      const sent = Date.now();
+      launcher.child.kill('SIGTERM');
+      expect((await launcher.exited).code).toBe(0);
+      await vi.waitUntil(() => !groupAlive(launcher.child.pid!), { timeout: 2000, interval: 20 });
+      expect(Date.now() - sent).toBeLessThan(2000);
+      expect(launcher.output()).toContain('Stopping (SIGTERM)…');
+      expect(launcher.output()).toContain('Stopped.');
+      expect(await isFree(address, 1883)).toBe(true);
+      expect(await isFree('127.0.0.1', launcher.port)).toBe(true);
+    },
+  );
 
   it('traces the packets the bridge carries when started with --trace', async () => {
     const address = '127.0.0.73';
