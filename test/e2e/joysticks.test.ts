@@ -1,58 +1,37 @@
 // The two sticks in Chromium, driven by real touches, with a subscriber on the crane's
 // broker recording every command that arrives there.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 
-import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../support/mosquitto';
-import { launchChromium } from './support/browser';
 import {
   holdStick,
   lines,
   releaseSequence,
   remotePages,
   sleep,
-  startBridgeFor,
   STICK_TOPICS,
   waitForControlView,
   waitUntil,
   type RemotePage,
   type Stick,
 } from './support/remote';
-import { Subscriber, type Received } from './support/subscriber';
+import { craneRig } from './support/rig';
+import type { Received } from './support/subscriber';
 
 const BROKER = '127.0.0.84';
 
-let browser: Browser;
-let broker: Mosquitto | undefined;
-let bridge: Bridge | undefined;
-let subscriber: Subscriber | undefined;
+const rig = craneRig(BROKER);
 
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  bridge = await startBridgeFor(BROKER);
-  subscriber = await Subscriber.connect(BROKER);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await subscriber?.close();
-  await bridge?.close();
-  await broker?.stop();
-});
-
-const openPage = remotePages(() => browser);
+const openPage = remotePages(() => rig.browser);
 let remote: RemotePage;
 
 beforeEach(async () => {
-  remote = await openPage(bridge!.url);
+  remote = await openPage(rig.bridge.url);
   await waitForControlView(remote);
-  subscriber!.clear();
+  rig.subscriber.clear();
 });
 
-const received = () => subscriber!.received;
+const received = () => rig.subscriber.received;
 const onTopic = (topic: string, from: readonly Received[] = received()) =>
   from.filter((r) => r.topic === topic);
 

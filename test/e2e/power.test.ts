@@ -2,51 +2,29 @@
 // On the web the slider is a row of views (track, thumb, track) that follows touches; its
 // usable track is its width less one thumb (20 px), starting half a thumb in.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 
-import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../support/mosquitto';
-import { launchChromium } from './support/browser';
 import {
   holdStick,
   lines,
   remotePages,
-  startBridgeFor,
   waitForControlView,
   waitUntil,
   type RemotePage,
 } from './support/remote';
-import { Subscriber } from './support/subscriber';
+import { craneRig } from './support/rig';
 
 const BROKER = '127.0.0.85';
 const THUMB = 20;
 
-let browser: Browser;
-let broker: Mosquitto | undefined;
-let bridge: Bridge | undefined;
-let subscriber: Subscriber | undefined;
+const rig = craneRig(BROKER);
 
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  bridge = await startBridgeFor(BROKER);
-  subscriber = await Subscriber.connect(BROKER);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await subscriber?.close();
-  await bridge?.close();
-  await broker?.stop();
-});
-
-const openPage = remotePages(() => browser);
+const openPage = remotePages(() => rig.browser);
 let remote: RemotePage;
 let track: { left: number; width: number; y: number };
 
 beforeEach(async () => {
-  remote = await openPage(bridge!.url);
+  remote = await openPage(rig.bridge.url);
   await waitForControlView(remote);
   const slider = (await remote.page.getByTestId('power-slider').boundingBox())!;
   track = {
@@ -54,7 +32,7 @@ beforeEach(async () => {
     width: slider.width - THUMB,
     y: slider.y + slider.height / 2,
   };
-  subscriber!.clear();
+  rig.subscriber.clear();
 });
 
 const label = () => remote.page.getByTestId('power-label').textContent();
@@ -73,8 +51,8 @@ async function thumbPower(): Promise<number> {
 async function fullRightTurn(): Promise<string> {
   await holdStick(remote, 'left', 1, 100, 0);
   // The finger has arrived; a report already on its way may still show it travelling.
-  const mark = subscriber!.received.length;
-  const turns = () => subscriber!.received.slice(mark).filter((r) => r.topic === 'turn');
+  const mark = rig.subscriber.received.length;
+  const turns = () => rig.subscriber.received.slice(mark).filter((r) => r.topic === 'turn');
   await waitUntil('two reports after the finger arrived', () => turns().length >= 2);
   await remote.fingers.lift(1);
   return turns()[1]!.payload;
@@ -105,7 +83,7 @@ describe('the power slider', () => {
       await remote.fingers.lift(2);
       await expect.poll(label).toBe(`Мощность: ${text}`);
       // A sideways drag must not take the browser back in its history.
-      expect(remote.page.url()).toBe(bridge!.url);
+      expect(remote.page.url()).toBe(rig.bridge.url);
       // Layout works in 1/64 px: the thumb sits at the power to within 0.05.
       expect(await thumbPower()).toBeCloseTo(power, 1);
       expect(await fullRightTurn()).toBe(text);
@@ -115,16 +93,16 @@ describe('the power slider', () => {
   test('a power change while a stick is held shows in its next report', async () => {
     await holdStick(remote, 'left', 1, 100, 0);
     await waitUntil('the stick reports full power', () =>
-      lines(subscriber!.received).includes('turn 450.0'),
+      lines(rig.subscriber.received).includes('turn 450.0'),
     );
     await remote.fingers.touch(2, track.left + track.width + 5, track.y);
     await remote.fingers.lift(2);
     await expect.poll(label).toBe('Мощность: 700.0');
     await waitUntil('the stick reports the new power', () =>
-      lines(subscriber!.received).includes('turn 700.0'),
+      lines(rig.subscriber.received).includes('turn 700.0'),
     );
     await remote.fingers.lift(1);
-    const turns = subscriber!.received.filter((r) => r.topic === 'turn').map((r) => r.payload);
+    const turns = rig.subscriber.received.filter((r) => r.topic === 'turn').map((r) => r.payload);
     const atFull = turns.slice(turns.indexOf('450.0'));
     const firstNew = atFull.indexOf('700.0');
     expect(new Set(atFull.slice(0, firstNew))).toEqual(new Set(['450.0']));

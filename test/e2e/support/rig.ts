@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+
+import type { Bridge } from '../../../bridge/server';
+import { Mosquitto } from '../../support/mosquitto';
+import { launchChromium } from './browser';
+import { startBridgeFor } from './remote';
+import { Subscriber } from './subscriber';
+
+export interface Rig {
+  readonly bridge: Bridge;
+  readonly subscriber: Subscriber;
+  readonly browser: Browser;
+}
+
+/**
+ * What a browser test file drives the crane with: a Mosquitto at `brokerAddress`, the
+ * bridge to it, a subscriber on the four motion topics and Chromium, started before the
+ * file's tests and stopped after them.
+ */
+export function craneRig(brokerAddress: string): Rig {
+  let broker: Mosquitto | undefined;
+  let bridge: Bridge | undefined;
+  let subscriber: Subscriber | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    broker = await Mosquitto.start(brokerAddress);
+    bridge = await startBridgeFor(brokerAddress);
+    subscriber = await Subscriber.connect(brokerAddress);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await subscriber?.close();
+    await bridge?.close();
+    await broker?.stop();
+  });
+
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} has not started`);
+    return value;
+  };
+  return {
+    get bridge() {
+      return started(bridge, 'the bridge');
+    },
+    get subscriber() {
+      return started(subscriber, 'the subscriber');
+    },
+    get browser() {
+      return started(browser, 'Chromium');
+    },
+  };
+}
