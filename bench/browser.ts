@@ -19,7 +19,7 @@ import { startBridge } from '../bridge/server';
 import { centreOf, Fingers, launchChromium } from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
 import { buildTime, newestSourceTime } from '../tools/webBuild';
-import { MosquittoBroker } from './mosquittoBroker';
+import { Mosquitto } from '../test/support/mosquitto';
 import { maximum, median, quantile } from './stats';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
@@ -189,7 +189,7 @@ export async function browser(options: {
   const built = await ensureWebBuild(log);
   const bundle = bundleSize(WEB_ROOT);
 
-  const broker = await MosquittoBroker.start(address);
+  const broker = await Mosquitto.start(address);
   let bridge: Awaited<ReturnType<typeof startBridge>> | undefined;
   let chromium: Browser | undefined;
   let subscriber: Subscriber | undefined;

@@ -16,7 +16,7 @@ import { publishCommand } from '../src/link/publishCommand';
 import { realScheduler } from '../src/link/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
-import { MosquittoBroker } from './mosquittoBroker';
+import { Mosquitto } from '../test/support/mosquitto';
 import { maximum, median, nowNs, quantile } from './stats';
 
 const TOPICS = ['turn', 'move_carriage'] as const;
@@ -157,7 +157,7 @@ export async function latency(options: {
   const reports = options.smoke ? 20 : 500;
   const warmUp = 1;
   const rounds = options.smoke ? 2 : 10;
-  const broker = await MosquittoBroker.start(options.address);
+  const broker = await Mosquitto.start(options.address);
   let subscriber: Subscriber | null = null;
   const publishers: Publisher[] = [];
   try {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { acceptsTcp } from '../../tools/brokerAddress';
 
 const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((path) => existsSync(path));
 
@@ -13,22 +14,16 @@ export async function waitForPort(
   timeoutMs = 10_000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: address, port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
+  while (!(await acceptsTcp(address, port))) {
     if (Date.now() > deadline) throw new Error(`nothing listens on ${address}:${port}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-/** A real Mosquitto on a loopback address, with a configuration of the test's own. */
+/**
+ * A real Mosquitto on a loopback address, with a configuration of its own, for the tests,
+ * the benchmarks and the soak. Stopped by its own process when the caller is done.
+ */
 export class Mosquitto {
   private constructor(
     private readonly process: ChildProcess,
@@ -38,7 +33,10 @@ export class Mosquitto {
   ) {}
 
   static async start(address: string, port = 1883): Promise<Mosquitto> {
+    if (!address.startsWith('127.')) throw new Error(`not a loopback address: ${address}`);
     if (!MOSQUITTO) throw new Error('mosquitto is not installed (apt-get install mosquitto)');
+    // Another broker there would take the connections meant for this one.
+    if (await acceptsTcp(address, port)) throw new Error(`${address}:${port} is already taken`);
     const folder = mkdtempSync(join(tmpdir(), 'crane-mosquitto-'));
     const config = join(folder, 'mosquitto.conf');
     writeFileSync(
@@ -49,21 +47,26 @@ export class Mosquitto {
         'persistence false',
         'log_dest stderr',
         'log_type error',
+        // Subscribers take every QoS 1 message at once and nothing is ever dropped: no
+        // inflight window to queue behind, no limit on the queue.
         'max_inflight_messages 0',
-        'max_queued_messages 100000',
+        'max_queued_messages 0',
         '',
       ].join('\n'),
     );
     const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    try {
-      await waitForPort(address, port);
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw new Error(`mosquitto did not start: ${log}`, { cause: error });
+    const broker = new Mosquitto(child, folder, address, port);
+    const deadline = Date.now() + 10_000;
+    while (!(await acceptsTcp(address, port))) {
+      if (Date.now() > deadline || child.exitCode !== null) {
+        await broker.stop('SIGKILL');
+        throw new Error(`mosquitto did not start on ${address}:${port}: ${log}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return new Mosquitto(child, folder, address, port);
+    return broker;
   }
 
   /** Stops this broker (SIGTERM, or `signal`) and waits for it to exit. */
