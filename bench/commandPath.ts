@@ -6,14 +6,12 @@ import mqttPacket from 'mqtt-packet';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 
 import { valueText } from '../src/link/commandText';
-import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { netTransport } from '../src/link/netTransport';
-import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { publishCommand } from '../src/link/publishCommand';
-import { realScheduler } from '../src/link/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
+import { connectedClient } from './connectedClient';
 import { memoryTransport, PacketScanner, SinkSocket, type BrokerSink } from './brokerSink';
 import { median, nowNs, turn, until } from './stats';
 
@@ -62,16 +60,7 @@ async function thisClient(
   openTransport: OpenTransport,
   acknowledged: boolean,
 ): Promise<Peer & { readonly client: MqttClient }> {
-  const client = new MqttClient({
-    brokerAddress: '127.0.0.1',
-    clientIdentifier: CLIENT_IDENTIFIER,
-    port: 1883,
-    openTransport,
-    scheduler: realScheduler,
-    packetIdentifiers: new PacketIdentifiers(),
-  });
-  await client.connect();
-  if (client.connectionState !== ConnectionState.connected) throw new Error(`${name}: no CONNACK`);
+  const client = await connectedClient(name, '127.0.0.1', openTransport);
   return {
     name,
     acknowledged,

@@ -7,16 +7,13 @@ import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { valueText } from '../src/link/commandText';
-import { ConnectionState } from '../src/link/connectionState';
-import { MqttClient } from '../src/link/mqttClient';
 import { netTransport } from '../src/link/netTransport';
 import { openTransport } from '../src/link/openTransport';
-import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { publishCommand } from '../src/link/publishCommand';
-import { realScheduler } from '../src/link/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 import { Mosquitto } from '../test/support/mosquitto';
+import { connectedClient } from './connectedClient';
 import { maximum, median, nowNs, quantile } from './stats';
 
 const TOPICS = ['turn', 'move_carriage'] as const;
@@ -35,16 +32,7 @@ async function thisClient(
   address: string,
   open: OpenTransport,
 ): Promise<Publisher> {
-  const client = new MqttClient({
-    brokerAddress: address,
-    clientIdentifier,
-    port: 1883,
-    openTransport: open,
-    scheduler: realScheduler,
-    packetIdentifiers: new PacketIdentifiers(),
-  });
-  await client.connect();
-  if (client.connectionState !== ConnectionState.connected) throw new Error(`${name}: no CONNACK`);
+  const client = await connectedClient(name, address, open, clientIdentifier);
   return {
     name,
     send: (topic, text) => publishCommand(client, topic, text),
