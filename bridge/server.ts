@@ -10,8 +10,8 @@
 //     it). The bridge then closes the WebSocket;
 //   - the broker ending the TCP connection closes the WebSocket; the page closing the
 //     WebSocket destroys the TCP socket;
-//   - a text frame from the page is a protocol error: the bridge closes that WebSocket
-//     and its TCP connection.
+//   - a text frame from the page, or a frame that breaks the WebSocket protocol, is a
+//     protocol error: the bridge closes that WebSocket and at once its TCP connection.
 // The page says nothing about where to connect: each WebSocket gets exactly one TCP
 // connection to the broker the bridge was started for.
 //
@@ -233,7 +233,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         traceUp?.(data as Buffer);
       }
     });
-    ws.on('error', (err) => trace(`page ${peer}: ${err.message}`));
+    // A frame that breaks the WebSocket protocol: ws answers it with a close frame and
+    // waits for the page to finish closing, up to 30 s. The broker connection goes now.
+    ws.on('error', (err) => {
+      trace(`page ${peer}: ${err.message}`);
+      dropTcp();
+    });
     ws.on('close', () => {
       trace(`page ${peer} closed`);
       dropTcp();

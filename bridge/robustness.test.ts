@@ -1,0 +1,530 @@
+// The bridge under a hostile or merely busy page: malformed frames, pages that leave while
+// the broker connection is still being made, thousands of pages coming and going, and
+// requests that try to point it at another broker. After each the bridge must still be
+// up, hold no TCP connection to the broker that no page needs, and carry the next page.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { WebSocket, type ClientOptions } from 'ws';
+
+import { encodeConnect } from '../src/link/packets';
+import { OPEN_FRAME, startBridge, type Bridge } from './server';
+
+const BRIDGE_HOST = '127.0.0.150';
+const ELSEWHERE_ON_LOOPBACK = '127.0.0.151';
+const DECOY_HOST = '127.0.0.152';
+const STALLED_BROKER_HOST = '127.0.0.153';
+const BROKER_HOST = '127.0.0.154';
+
+const PINGREQ = Buffer.from([0xc0, 0x00]);
+
+let webRoot: string;
+
+beforeAll(async () => {
+  webRoot = await mkdtemp(join(tmpdir(), 'bridge-robustness-'));
+  await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Crane</title>');
+});
+
+afterAll(() => rm(webRoot, { recursive: true, force: true }));
+
+/** Waits for a condition the bridge and the kernel reach on their own, checked as it goes. */
+function settle(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 5 });
+}
+
+function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+interface EchoBroker {
+  /** TCP connections accepted since start. */
+  accepted(): number;
+  /** TCP connections not yet closed on the broker's side. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+/** A stand-in for the crane's broker that sends every byte straight back. */
+async function startEchoBroker(host: string, port = 1883): Promise<EchoBroker> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  return {
+    accepted: () => accepted,
+    open: () => sockets.size,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function bridgeAndBroker(): Promise<{ bridge: Bridge; broker: EchoBroker; port: number }> {
+  const broker = await startEchoBroker(BROKER_HOST);
+  const bridge = await startBridge({
+    webRoot,
+    host: BRIDGE_HOST,
+    port: 0,
+    brokerHost: BROKER_HOST,
+  });
+  onTestFinished(async () => {
+    await bridge.close();
+    await broker.close();
+  });
+  return { bridge, broker, port: portOf(bridge) };
+}
+
+function portOf(bridge: Bridge): number {
+  return Number(new URL(bridge.url).port);
+}
+
+function connections(bridge: Bridge, broker: EchoBroker) {
+  return { bridge: bridge.tcpConnections(), broker: broker.open() };
+}
+
+/** A WebSocket as our page opens it, recording the bridge's text frames and the bytes carried back. */
+function openPage(port: number, options: ClientOptions = {}) {
+  const ws = new WebSocket(`ws://${BRIDGE_HOST}:${port}/broker`, {
+    origin: `http://${BRIDGE_HOST}:${port}`,
+    ...options,
+  });
+  const texts: string[] = [];
+  let bytes = Buffer.alloc(0);
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) bytes = Buffer.concat([bytes, data]);
+    else texts.push(data.toString());
+  });
+  const closed = once(ws, 'close');
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (!done() && ws.readyState !== ws.CLOSED) return;
+        ws.off('message', check);
+        ws.off('close', check);
+        resolve();
+      };
+      ws.on('message', check);
+      ws.on('close', check);
+      check();
+    });
+  return {
+    ws,
+    closed,
+    /** The WebSocket stands; the broker connection may not yet. */
+    upgraded: () => (ws.readyState === ws.OPEN ? Promise.resolve() : once(ws, 'open')),
+    /** The bridge says the broker connection stands, and has said nothing else. */
+    opened: async () => {
+      await until(() => texts.length > 0);
+      expect(texts).toEqual([OPEN_FRAME]);
+    },
+    echoes: async (packet: Buffer) => {
+      const from = bytes.length;
+      ws.send(packet);
+      await until(() => bytes.length >= from + packet.length);
+      return bytes.subarray(from);
+    },
+    texts,
+  };
+}
+
+/** A well-behaved page still gets a broker connection, and its bytes come back unchanged. */
+async function carriesAPage(port: number): Promise<void> {
+  const page = openPage(port);
+  await page.opened();
+  const packet = Buffer.from(encodeConnect('crane-remote'));
+  expect((await page.echoes(packet)).equals(packet)).toBe(true);
+  page.ws.close();
+  await page.closed;
+}
+
+/** The upgrade our page sends, written out, so that what follows it can be any bytes at all. */
+function upgradeRequest(
+  port: number,
+  head = `GET /broker HTTP/1.1\r\nHost: ${BRIDGE_HOST}:${port}`,
+) {
+  return (
+    `${head}\r\nOrigin: http://${BRIDGE_HOST}:${port}\r\nUpgrade: websocket\r\n` +
+    'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+    'Sec-WebSocket-Version: 13\r\n\r\n'
+  );
+}
+
+/**
+ * A page on a bare TCP socket that keeps its side open until told: what it receives is
+ * split into the status line and the bridge's frames, each as text (`open`, `close 1002`).
+ */
+function rawPage(port: number, request: string) {
+  const socket = connect({ host: BRIDGE_HOST, port, allowHalfOpen: true });
+  socket.on('error', () => {});
+  let received = Buffer.alloc(0);
+  let hungUp = false;
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  // A FIN or a reset: either way the bridge has closed its side.
+  socket.once('end', () => (hungUp = true));
+  socket.once('close', () => (hungUp = true));
+  socket.write(request);
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (!done()) return;
+        for (const event of ['data', 'end', 'close']) socket.off(event, check);
+        resolve();
+      };
+      for (const event of ['data', 'end', 'close']) socket.on(event, check);
+      check();
+    });
+  const headEnd = (): number => received.indexOf('\r\n\r\n');
+  const frames = (): string[] => {
+    const out: string[] = [];
+    let at = headEnd() + 4;
+    // The bridge's frames here are short: lengths below 126.
+    while (headEnd() >= 0 && at + 2 <= received.length) {
+      const opcode = received[at]! & 0x0f;
+      const length = received[at + 1]! & 0x7f;
+      const payload = received.subarray(at + 2, at + 2 + length);
+      if (payload.length < length) break;
+      out.push(opcode === 0x8 ? `close ${payload.readUInt16BE(0)}` : payload.toString());
+      at += 2 + length;
+    }
+    return out;
+  };
+  return {
+    socket,
+    frames,
+    hungUp: () => until(() => hungUp),
+    closed: once(socket, 'close'),
+    /** The status line and headers have come, or the bridge hung up without them. */
+    answered: () => until(() => headEnd() >= 0 || hungUp),
+    statusLine: () => received.subarray(0, Math.max(0, received.indexOf('\r\n'))).toString(),
+    opened: () => until(() => frames().includes(OPEN_FRAME) || hungUp),
+  };
+}
+
+describe('a page that sends a malformed WebSocket frame', () => {
+  const MASK = 'a1b2c3d4';
+  it.each([
+    { frame: 'a reserved opcode', hex: `8380${MASK}`, answer: ['open', 'close 1002'] },
+    { frame: 'RSV1 set, no extension agreed', hex: `c280${MASK}`, answer: ['open', 'close 1002'] },
+    { frame: 'no mask', hex: '82021000', answer: ['open', 'close 1002'] },
+    {
+      frame: 'a 64-bit length with its top bit set',
+      hex: `82ff8000000000000000${MASK}`,
+      answer: ['open', 'close 1009'],
+    },
+    {
+      frame: 'a header claiming 64 KiB and one byte',
+      hex: `82ff0000000000010001${MASK}`,
+      answer: ['open', 'close 1009'],
+    },
+    {
+      frame: 'a truncated payload, then the end of the stream',
+      hex: `8285${MASK}0102`,
+      endsStream: true,
+      answer: ['open'],
+    },
+  ])(
+    'with $frame: hangs up on the page and the broker at once, then carries the next page',
+    async ({ hex, endsStream, answer }) => {
+      const { bridge, broker, port } = await bridgeAndBroker();
+      const page = rawPage(port, upgradeRequest(port));
+      await page.opened();
+      expect(page.frames()).toEqual([OPEN_FRAME]);
+      await settle(() => expect(connections(bridge, broker)).toEqual({ bridge: 1, broker: 1 }));
+
+      page.socket.write(Buffer.from(hex, 'hex'));
+      if (endsStream) page.socket.end();
+      // The page has not closed its side: the broker connection must not wait for it.
+      await settle(() => expect(connections(bridge, broker)).toEqual({ bridge: 0, broker: 0 }));
+      await page.hungUp();
+      expect(page.frames()).toEqual(answer);
+
+      page.socket.end();
+      await page.closed;
+      await carriesAPage(port);
+    },
+  );
+});
+
+describe('a page that leaves while the broker connection is still being made', () => {
+  // A broker whose process is stopped with its accept queue full: the kernel drops the
+  // bridge's SYN, so the bridge's connect stays pending for as long as the test needs.
+  // Linux queues one connection more than the backlog.
+  const BACKLOG = 1;
+  const brokerHex = hexAddress(STALLED_BROKER_HOST, 1883);
+  let stalled: ChildProcess;
+  const fillers: Socket[] = [];
+
+  /** IPv4 address and port as /proc/net/tcp writes them. */
+  function hexAddress(host: string, port: number): string {
+    const bytes = host.split('.').map(Number).reverse();
+    const address = Buffer.from(bytes).toString('hex').toUpperCase();
+    return `${address}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  }
+
+  function tcpTable(): string[][] {
+    return readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/));
+  }
+
+  function queuedAtBroker(): number {
+    const listening = tcpTable().find(
+      ([, local, , state]) => local === brokerHex && state === '0A',
+    );
+    return parseInt(listening?.[4]?.split(':')[1] ?? '0', 16);
+  }
+
+  /** This machine's sockets towards the stalled broker, by state. */
+  function socketsToBroker(): { established: number; connecting: number } {
+    const states = tcpTable()
+      .filter(([, , remote]) => remote === brokerHex)
+      .map(([, , , state]) => state);
+    return {
+      established: states.filter((state) => state === '01').length,
+      connecting: states.filter((state) => state === '02').length,
+    };
+  }
+
+  beforeAll(async () => {
+    stalled = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('node:net').createServer().listen(
+          { host: '${STALLED_BROKER_HOST}', port: 1883, backlog: ${BACKLOG} },
+          () => console.log('listening'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await Promise.race([
+      once(stalled.stdout!, 'data'),
+      once(stalled, 'exit').then(() => Promise.reject(new Error('stalled broker did not start'))),
+    ]);
+    stalled.kill('SIGSTOP');
+    await settle(() =>
+      expect(readFileSync(`/proc/${stalled.pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('T'),
+    );
+    while (queuedAtBroker() <= BACKLOG) {
+      const filler = connect(1883, STALLED_BROKER_HOST);
+      filler.on('error', () => {});
+      fillers.push(filler);
+      await once(filler, 'connect');
+      await settle(() => expect(queuedAtBroker()).toBe(fillers.length));
+    }
+  });
+
+  afterAll(() => {
+    for (const filler of fillers) filler.destroy();
+    stalled.kill('SIGKILL');
+  });
+
+  it.each([
+    { leaving: 'closes its WebSocket', leave: (ws: WebSocket) => ws.close() },
+    { leaving: 'drops its socket', leave: (ws: WebSocket) => ws.terminate() },
+  ])('when the page $leaving, the pending broker connection goes too', async ({ leave }) => {
+    const bridge = await startBridge({
+      webRoot,
+      host: BRIDGE_HOST,
+      port: 0,
+      brokerHost: STALLED_BROKER_HOST,
+    });
+    onTestFinished(() => bridge.close());
+    const page = openPage(portOf(bridge));
+    await page.upgraded();
+    expect(bridge.tcpConnections()).toBe(1);
+    await settle(() =>
+      expect(socketsToBroker()).toEqual({ established: fillers.length, connecting: 1 }),
+    );
+
+    leave(page.ws);
+    await page.closed;
+    await settle(() => expect(bridge.tcpConnections()).toBe(0));
+    await settle(() =>
+      expect(socketsToBroker()).toEqual({ established: fillers.length, connecting: 0 }),
+    );
+    expect(page.texts).toEqual([]);
+  });
+});
+
+describe('many pages', () => {
+  const DESCRIPTOR_SLACK = 8;
+
+  it('3,000 pages coming and going, 50 at a time, leave no connection or descriptor behind', async () => {
+    const { bridge, broker, port } = await bridgeAndBroker();
+    await carriesAPage(port);
+    const descriptorsBefore = openDescriptors();
+
+    // The page may leave after a ping through the broker, or before the broker connection
+    // stands, politely or by dropping its socket.
+    const leavings: ((page: ReturnType<typeof openPage>) => Promise<void>)[] = [
+      async (page) => {
+        await page.opened();
+        expect((await page.echoes(PINGREQ)).equals(PINGREQ)).toBe(true);
+        page.ws.close();
+      },
+      async (page) => {
+        await page.upgraded();
+        page.ws.close();
+      },
+      async (page) => {
+        await page.upgraded();
+        page.ws.terminate();
+      },
+    ];
+    const pages = 3000;
+    let started = 0;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        while (started < pages) {
+          const page = openPage(port);
+          await leavings[started++ % leavings.length]!(page);
+          await page.closed;
+        }
+      }),
+    );
+
+    await settle(() => expect(connections(bridge, broker)).toEqual({ bridge: 0, broker: 0 }));
+    expect(broker.accepted()).toBeGreaterThanOrEqual(1 + pages / leavings.length);
+    await settle(() =>
+      expect(openDescriptors()).toBeLessThanOrEqual(descriptorsBefore + DESCRIPTOR_SLACK),
+    );
+    await carriesAPage(port);
+  });
+
+  it('1,000 pages at once each get a broker connection, and all are released', async () => {
+    const { bridge, broker, port } = await bridgeAndBroker();
+    await carriesAPage(port);
+    const descriptorsBefore = openDescriptors();
+
+    const pages = Array.from({ length: 1000 }, () => openPage(port));
+    await Promise.all(pages.map((page) => page.opened()));
+    await settle(() => expect(connections(bridge, broker)).toEqual({ bridge: 1000, broker: 1000 }));
+
+    for (const page of pages) page.ws.close();
+    await Promise.all(pages.map((page) => page.closed));
+    await settle(() => expect(connections(bridge, broker)).toEqual({ bridge: 0, broker: 0 }));
+    await settle(() =>
+      expect(openDescriptors()).toBeLessThanOrEqual(descriptorsBefore + DESCRIPTOR_SLACK),
+    );
+    await carriesAPage(port);
+  });
+});
+
+describe('where the bridge listens and what it connects to', () => {
+  it('listens on 127.0.0.1 when given no address, and on no other loopback address', async () => {
+    const bridge = await startBridge({ webRoot, port: 0, brokerHost: BROKER_HOST });
+    onTestFinished(() => bridge.close());
+    const url = new URL(bridge.url);
+    expect(url.hostname).toBe('127.0.0.1');
+
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      get(bridge.url, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject),
+    );
+    expect(status).toBe(200);
+    const elsewhere = await new Promise<string | undefined>((resolve) => {
+      const socket = connect(Number(url.port), ELSEWHERE_ON_LOOPBACK, () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code));
+    });
+    expect(elsewhere).toBe('ECONNREFUSED');
+  });
+
+  /** Brokers listening where a page might try to send the bridge instead. */
+  async function decoys(): Promise<() => number[]> {
+    const listening = [
+      await startEchoBroker(DECOY_HOST, 1883),
+      await startEchoBroker(DECOY_HOST, 1884),
+    ];
+    onTestFinished(async () => {
+      for (const decoy of listening) await decoy.close();
+    });
+    return () => listening.map((decoy) => decoy.accepted());
+  }
+
+  const OTHER_BROKER = `${DECOY_HOST}:1884`;
+  it.each([
+    {
+      request: 'an upgrade naming another broker in its query',
+      head: (own: string) => `GET /broker?host=${DECOY_HOST}&port=1884 HTTP/1.1\r\nHost: ${own}`,
+      answer: 'HTTP/1.1 404 Not Found',
+    },
+    {
+      request: 'an upgrade to an absolute URL of another broker',
+      head: (own: string) => `GET http://${OTHER_BROKER}/broker HTTP/1.1\r\nHost: ${own}`,
+      answer: 'HTTP/1.1 404 Not Found',
+    },
+    {
+      request: 'an upgrade whose Host is another broker',
+      head: () => `GET /broker HTTP/1.1\r\nHost: ${OTHER_BROKER}`,
+      answer: 'HTTP/1.1 403 Forbidden',
+    },
+    {
+      // A proxy's tunnel request: the bridge is not a proxy, and says nothing.
+      request: 'an HTTP CONNECT to another broker',
+      head: (own: string) => `CONNECT ${OTHER_BROKER} HTTP/1.1\r\nHost: ${own}`,
+      answer: '',
+    },
+  ])('refuses $request, contacting no broker', async ({ head, answer }) => {
+    const contacted = await decoys();
+    const { bridge, broker, port } = await bridgeAndBroker();
+    const page = rawPage(port, upgradeRequest(port, head(`${BRIDGE_HOST}:${port}`)));
+    await page.answered();
+    page.socket.destroy();
+
+    expect(page.statusLine()).toBe(answer);
+    expect({ ...connections(bridge, broker), accepted: broker.accepted() }).toEqual({
+      bridge: 0,
+      broker: 0,
+      accepted: 0,
+    });
+    await carriesAPage(port);
+    expect(broker.accepted()).toBe(1);
+    expect(contacted()).toEqual([0, 0]);
+  });
+
+  it('carries a page that names another broker in headers and CONNECT to its own broker', async () => {
+    const contacted = await decoys();
+    const { broker, port } = await bridgeAndBroker();
+    const page = openPage(port, {
+      headers: {
+        'X-Forwarded-Host': OTHER_BROKER,
+        Forwarded: `host="${OTHER_BROKER}"`,
+        'X-Broker-Host': DECOY_HOST,
+        'X-Broker-Port': '1884',
+      },
+    });
+    await page.opened();
+    const packet = Buffer.from(encodeConnect(`mqtt://${OTHER_BROKER}`));
+
+    expect((await page.echoes(packet)).equals(packet)).toBe(true);
+    expect(broker.accepted()).toBe(1);
+    expect(contacted()).toEqual([0, 0]);
+    page.ws.close();
+    await page.closed;
+  });
+});
