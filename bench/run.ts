@@ -235,13 +235,15 @@ function browserRows(result: BrowserResult): Row[] {
 
 function print(rows: Row[]): void {
   const header: Row = ['benchmark', 'peer', 'figure', 'median', 'MQTT.js ÷ this'];
-  const all = [header, ...rows];
+  // A Markdown table: a bar inside a cell would start a new column.
+  const all = [header, ...rows].map((row) => row.map((cell) => cell.replaceAll('|', '\\|')));
   const widths = header.map((_, column) => Math.max(...all.map((row) => row[column]!.length)));
-  const line = (row: Row) =>
+  const line = (row: readonly string[]) =>
     '| ' + row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ') + ' |';
-  console.log(line(header));
+  const [head, ...body] = all;
+  console.log(line(head!));
   console.log('|' + widths.map((width) => '-'.repeat(width + 2)).join('|') + '|');
-  for (const row of rows) console.log(line(row));
+  for (const row of body) console.log(line(row));
 }
 
 async function linkRows(): Promise<Row[]> {
