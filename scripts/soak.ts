@@ -16,7 +16,14 @@
 // Addresses: Mosquitto on 127.0.0.170:1883, the bridge on 127.0.0.171:18171, nothing else.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,10 +31,10 @@ import { parseArgs } from 'node:util';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { MosquittoBroker } from '../bench/mosquittoBroker';
 import { centreOf, Fingers, launchChromium, openRemote } from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
-import { waitForPort } from '../test/support/mosquitto';
+import { Mosquitto, waitForPort } from '../test/support/mosquitto';
+import { acceptsTcp } from '../tools/brokerAddress';
 import { buildNeed, builtBrokerAddress, buildWeb } from '../tools/webBuild';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
@@ -340,11 +347,26 @@ async function startBridgeProcess(ledger: TraceLedger, traceFile: string): Promi
 }
 
 async function ensureFree(address: string, port: number): Promise<void> {
-  const taken = await waitForPort(address, port, 0).then(
-    () => true,
-    () => false,
-  );
-  if (taken) throw new Error(`${address}:${port} is already in use: is another soak running?`);
+  if (await acceptsTcp(address, port)) {
+    throw new Error(`${address}:${port} is already in use: is another soak running?`);
+  }
+}
+
+/** The pid of this process's own child named `name` (from /proc), if there is one. */
+function ownChildPid(name: string): number | undefined {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // pid (comm) state ppid ...
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (comm === name && Number(fields[1]) === process.pid) return Number(entry);
+    } catch {
+      // Gone while listing.
+    }
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------- memory
@@ -396,8 +418,10 @@ function trend(
   pick: (sample: MemorySample) => number,
   noiseBytes: number,
 ): Trend {
-  const values = samples.map(pick);
-  const after = samples.filter((sample) => sample.at >= WARM_UP_MS || sample.label === 'end');
+  // A process that has gone has no RSS: its samples are left out.
+  const measured = samples.filter((sample) => Number.isFinite(pick(sample)));
+  const values = measured.map(pick);
+  const after = measured.filter((sample) => sample.at >= WARM_UP_MS || sample.label === 'end');
   const from = after.length >= 2 ? after[0] : undefined;
   const first = values[0] ?? NaN;
   const last = values[values.length - 1] ?? NaN;
@@ -430,7 +454,7 @@ function fingerOffsets(elapsed: number, grab: number) {
   // Out from the touch-down point over the first 1.5 s, so no move jumps.
   const ramp = Math.min(1, elapsed / 1500);
   const turn = (periodMs: number) => (2 * Math.PI * elapsed) / periodMs;
-  // Left: 30..100 px (full travel is 90 px, so part of each swell is at the rim), clockwise.
+  // Left: 30..100 px (full travel is 90 px: the top of each swell is at the rim), clockwise.
   const leftRadius = ramp * (65 + 35 * Math.sin(turn(11_000) + grab));
   const leftAngle = turn(4_000) + grab * 0.7;
   // Right: 5..95 px, anticlockwise and slower, in and out through the dead zone.
@@ -459,18 +483,18 @@ interface Run {
 }
 
 async function soak(traceFile: string): Promise<Run> {
-  await ensureFree(BROKER, 1883);
   await ensureFree(BRIDGE_HOST, BRIDGE_PORT);
 
-  const broker = await MosquittoBroker.start(BROKER);
+  const broker = await Mosquitto.start(BROKER);
   stops.push({ what: 'Mosquitto', stop: () => broker.stop() });
-  if (broker.pid !== undefined) pids.push(broker.pid);
+  const brokerPid = ownChildPid('mosquitto');
+  if (brokerPid !== undefined) pids.push(brokerPid);
   const subscriber = await Subscriber.connect(BROKER);
   stops.push({ what: 'the subscriber', stop: () => subscriber.close() });
   const ledger = new TraceLedger();
   const bridge = await startBridgeProcess(ledger, traceFile);
   say(
-    `Mosquitto on ${BROKER}:1883 (pid ${broker.pid}), bridge at ${bridge.url} (pid ${bridge.pid})`,
+    `Mosquitto on ${BROKER}:1883 (pid ${brokerPid ?? 'unknown'}), bridge at ${bridge.url} (pid ${bridge.pid})`,
   );
 
   // Playwright ends the whole process on Ctrl-C once Chromium is closed; this run stops
@@ -504,7 +528,7 @@ async function soak(traceFile: string): Promise<Run> {
       at,
       pageHeap,
       bridgeRss: vmRss(bridge.pid),
-      brokerRss: vmRss(broker.pid),
+      brokerRss: vmRss(brokerPid),
     };
     samples.push(entry);
     say(
@@ -639,7 +663,7 @@ function report(run: Run): string[] {
   console.log('');
   console.log(
     `Soak: ${(DURATION_MS / 60_000).toFixed(1)} min, both sticks held ${(run.heldMs / 1000).toFixed(1)} s ` +
-      `in ${releases} grabs (released and grabbed again every ${REGRAB_EVERY_MS / 1000} s)`,
+      `in ${releases} grab${releases === 1 ? '' : 's'} (released and grabbed again every ${REGRAB_EVERY_MS / 1000} s)`,
   );
   console.log(
     `Machine: nproc ${nproc()}, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}, ` +
@@ -791,7 +815,9 @@ function mb(bytes: number): string {
 }
 
 function signedMb(bytes: number): string {
-  return `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
+  const hundredths = Math.round((bytes / 1024 / 1024) * 100);
+  const sign = hundredths > 0 ? '+' : hundredths < 0 ? '−' : '±';
+  return `${sign}${mb(Math.abs(bytes))}`;
 }
 
 // ---------------------------------------------------------------- main
@@ -804,13 +830,11 @@ async function main(): Promise<number> {
     const run = await soak(traceFile);
     failures = report(run);
   } catch (error) {
-    if (error instanceof Interrupted || interrupted) {
-      await stopAll();
-      return 130;
+    if (!(error instanceof Interrupted || interrupted)) {
+      console.error(
+        `[soak] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
-    console.error(
-      `[soak] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
   } finally {
     await stopAll();
   }
@@ -818,8 +842,8 @@ async function main(): Promise<number> {
     rmSync(traceFile, { force: true });
     return 0;
   }
-  if (existsSync(traceFile)) console.log(`The bridge's trace is kept in ${traceFile}`);
-  return 1;
+  if (existsSync(traceFile)) console.log(`[soak] the bridge's trace is kept in ${traceFile}`);
+  return interrupted ? 130 : 1;
 }
 
 main().then(
