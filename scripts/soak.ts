@@ -16,14 +16,7 @@
 // Addresses: Mosquitto on 127.0.0.170:1883, the bridge on 127.0.0.171:18171, nothing else.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  createWriteStream,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -352,23 +345,6 @@ async function ensureFree(address: string, port: number): Promise<void> {
   }
 }
 
-/** The pid of this process's own child named `name` (from /proc), if there is one. */
-function ownChildPid(name: string): number | undefined {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // pid (comm) state ppid ...
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (comm === name && Number(fields[1]) === process.pid) return Number(entry);
-    } catch {
-      // Gone while listing.
-    }
-  }
-  return undefined;
-}
-
 // ---------------------------------------------------------------- memory
 
 interface MemorySample {
@@ -487,7 +463,7 @@ async function soak(traceFile: string): Promise<Run> {
 
   const broker = await Mosquitto.start(BROKER);
   stops.push({ what: 'Mosquitto', stop: () => broker.stop() });
-  const brokerPid = ownChildPid('mosquitto');
+  const brokerPid = broker.pid;
   if (brokerPid !== undefined) pids.push(brokerPid);
   const subscriber = await Subscriber.connect(BROKER);
   stops.push({ what: 'the subscriber', stop: () => subscriber.close() });

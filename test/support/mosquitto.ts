@@ -69,6 +69,10 @@ export class Mosquitto {
     return broker;
   }
 
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   /** Stops this broker (SIGTERM, or `signal`) and waits for it to exit. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
     if (this.process.exitCode === null && this.process.signalCode === null) {
