@@ -254,26 +254,47 @@ interface Fault {
 const MISSING =
   /attempts \(3\) was exceeded: the broker is not responding to the connection request, its acknowledgement is missing$/;
 
+/**
+ * A standing connection that carried one release, then broke: the notification said
+ * connected, the controls stay on show, the client is disconnected.
+ */
+const LOST_AFTER_A_RELEASE = {
+  outcome: 'connected',
+  state: ConnectionState.disconnected,
+  view: 'control',
+  sent: [`${CONNECT_HEX} ${leftStops(1)}`],
+  nextIdentifier: 3,
+} as const satisfies Partial<Fault>;
+
+/**
+ * Connects, has one release acknowledged, then breaks the connection with `fault`, drives
+ * the sticks into the void, and brings the way to the broker back with `restore`.
+ */
+async function loseStandingConnection(
+  scene: Scene,
+  fault: () => Promise<void>,
+  restore: () => Promise<unknown>,
+): Promise<Recorded> {
+  const client = scene.connect();
+  expect(await client.outcome).toBe('connected');
+  await releaseAcknowledged(scene, client);
+  await fault();
+  await waitForLoss(client);
+  driveAfterLoss(scene);
+  await restore();
+  return client;
+}
+
 const faults: Fault[] = [
   {
     name: 'the crane broker is killed under a standing connection',
     address: '127.0.0.140',
     async stage(scene) {
       const broker = await scene.mosquitto();
-      const client = scene.connect();
-      await client.outcome;
-      await releaseAcknowledged(scene, client);
-      await broker.stop('SIGKILL');
-      await waitForLoss(client);
-      driveAfterLoss(scene);
-      await scene.mosquitto(); // the crane's broker comes back before the operator reconnects
-      return client;
+      // The crane's broker comes back before the operator reconnects.
+      return loseStandingConnection(scene, () => broker.stop('SIGKILL'), scene.mosquitto);
     },
-    outcome: 'connected',
-    state: ConnectionState.disconnected,
-    view: 'control',
-    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
-    nextIdentifier: 3,
+    ...LOST_AFTER_A_RELEASE,
   },
   {
     name: 'the broker resets the TCP connection halfway through a PUBACK',
@@ -295,11 +316,7 @@ const faults: Fault[] = [
       driveAfterLoss(scene);
       return client;
     },
-    outcome: 'connected',
-    state: ConnectionState.disconnected,
-    view: 'control',
-    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
-    nextIdentifier: 3,
+    ...LOST_AFTER_A_RELEASE,
   },
   {
     name: 'the broker sends its CONNACK one byte at a time',
@@ -422,20 +439,9 @@ const faults: Fault[] = [
     address: '127.0.0.141',
     async stage(scene) {
       const broker = await scene.mosquitto();
-      const client = scene.connect();
-      await client.outcome;
-      await releaseAcknowledged(scene, client);
-      await broker.stop();
-      await waitForLoss(client);
-      driveAfterLoss(scene);
-      await scene.mosquitto();
-      return client;
+      return loseStandingConnection(scene, () => broker.stop(), scene.mosquitto);
     },
-    outcome: 'connected',
-    state: ConnectionState.disconnected,
-    view: 'control',
-    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
-    nextIdentifier: 3,
+    ...LOST_AFTER_A_RELEASE,
   },
   {
     name: 'the bridge is killed under the page',
@@ -447,20 +453,14 @@ const faults: Fault[] = [
       bridges.push(bridge);
       await bridge.start();
       servePageFrom(bridge.host, bridge.port);
-      const client = scene.connect();
-      expect(await client.outcome).toBe('connected');
-      await releaseAcknowledged(scene, client);
-      await bridge.kill();
-      await waitForLoss(client);
-      driveAfterLoss(scene);
-      await bridge.start(); // the operator starts the bridge again, then presses reconnect
-      return client;
+      // The operator starts the bridge again, then presses reconnect.
+      return loseStandingConnection(
+        scene,
+        () => bridge.kill(),
+        () => bridge.start(),
+      );
     },
-    outcome: 'connected',
-    state: ConnectionState.disconnected,
-    view: 'control',
-    sent: [`${CONNECT_HEX} ${leftStops(1)}`],
-    nextIdentifier: 3,
+    ...LOST_AFTER_A_RELEASE,
   },
 ];
 
