@@ -142,7 +142,10 @@ export async function holdStick(
   dx: number,
   dy: number,
 ): Promise<{ x: number; y: number }> {
-  const start = await centreOf(remote.page, `${stick}-joystick-stick`);
+  // The stick's resting centre, the middle of its box. Where the stick is drawn at this
+  // instant would not do: its start-up wiggle may carry it away before the finger lands
+  // (the finger would then miss it), but never so far that it leaves its resting centre.
+  const start = await centreOf(remote.page, `${stick}-joystick`);
   await remote.fingers.touch(finger, start.x, start.y);
   if (dx !== 0 || dy !== 0) {
     const steps = Math.max(2, Math.ceil(Math.hypot(dx, dy) / 10));
