@@ -7,7 +7,6 @@
 // Every time in the page is taken in the page, on its own performance.now(), by a probe
 // injected before the app's first script runs.
 
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -18,7 +17,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startBridge } from '../bridge/server';
 import { centreOf, Fingers, launchChromium } from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
-import { buildTime, newestSourceTime } from '../tools/webBuild';
+import { buildTime, buildWeb, newestSourceTime } from '../tools/webBuild';
 import { Mosquitto } from '../test/support/mosquitto';
 import { maximum, median, quantile } from './stats';
 
@@ -499,27 +498,11 @@ async function ensureWebBuild(log: (line: string) => void): Promise<'reused' | '
   log(`web build: exporting into ${WEB_ROOT}`);
   const building = `${WEB_ROOT}.${process.pid}`;
   rmSync(building, { recursive: true, force: true });
-  const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '-p', 'web', '--output-dir', building], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-    detached: true,
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const timeout = setTimeout(() => {
-    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
-  }, 180_000);
+  const build = buildWeb(PROJECT_ROOT, building, { quiet: true });
+  const timeout = setTimeout(build.stop, 180_000);
   try {
-    const code = await new Promise<number | null>((done, failed) => {
-      child.once('error', failed);
-      child.once('exit', (exitCode) => done(exitCode));
-    });
-    if (code !== 0 || !existsSync(join(building, 'index.html'))) {
-      throw new Error(`the web build failed (exit code ${code}):\n${output}`);
-    }
+    await build.done;
+    if (!existsSync(join(building, 'index.html'))) throw new Error('the web build wrote no page');
   } finally {
     clearTimeout(timeout);
   }

@@ -71,29 +71,36 @@ export interface RunningBuild {
 }
 
 /**
- * Runs Expo's web export into `webRoot`, its progress shown on this terminal. The build
- * reads CRANE_BROKER_ADDRESS from the same environment as the launcher. It runs in a
- * process group of its own, so that `stop` ends Expo's workers too.
+ * Runs Expo's web export into `webRoot`, its progress shown on this terminal (or, `quiet`,
+ * kept and shown only in the error of a failed build). The build reads CRANE_BROKER_ADDRESS
+ * from the same environment as the launcher. It runs in a process group of its own, so
+ * that `stop` ends Expo's workers too.
  */
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: { clearCache?: boolean } = {},
+  options: { clearCache?: boolean; quiet?: boolean } = {},
 ): RunningBuild {
   const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
   if (options.clearCache) args.push('--clear');
   const child = spawn(expo, args, {
     cwd: projectRoot,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1' },
     detached: true,
   });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const done = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`the web build failed (${signal ?? `exit code ${code}`})`));
+      else {
+        const why = `the web build failed (${signal ?? `exit code ${code}`})`;
+        reject(new Error(output === '' ? why : `${why}:\n${output}`));
+      }
     });
   });
   return {
