@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,14 +58,24 @@ interface Launcher {
 /** How the operator started it: the launcher directly, or the README's `npm start`. */
 type StartedBy = 'tsx' | 'npm start';
 
-/** Whether any process of the group led by `pid` still runs. */
+/**
+ * Whether any process of the group led by `pid` still runs. Zombies do not count: one that
+ * has exited waits, holding nothing, until whoever inherited it collects it.
+ */
 function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone while listing
+    }
+    // pid (comm) state ppid pgrp ...; comm may hold spaces and parentheses.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pid && state !== 'Z') return true;
   }
+  return false;
 }
 
 /**
