@@ -15,18 +15,18 @@
 //
 // Addresses: Mosquitto on 127.0.0.170:1883, the bridge on 127.0.0.171:18171, nothing else.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { centreOf, Fingers, launchChromium, openRemote } from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
-import { Mosquitto, waitForPort } from '../test/support/mosquitto';
+import { BridgeProcess } from '../test/support/bridgeProcess';
+import { Mosquitto } from '../test/support/mosquitto';
 import { acceptsTcp } from '../tools/brokerAddress';
 import { buildNeed, builtBrokerAddress, buildWeb } from '../tools/webBuild';
 
@@ -127,15 +127,6 @@ function killPid(pid: number, signal: NodeJS.Signals): void {
   } catch {
     // Already gone.
   }
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  killPid(child.pid, signal);
-  const timer = setTimeout(() => child.pid !== undefined && killPid(child.pid, 'SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 async function stopAll(): Promise<void> {
@@ -296,47 +287,29 @@ function isTopic(topic: string): topic is Topic {
 
 // ---------------------------------------------------------------- the bridge process
 
-interface BridgeRun {
-  readonly child: ChildProcess;
-  readonly pid: number;
-  readonly url: string;
-  readonly log: string[];
-}
-
-async function startBridgeProcess(ledger: TraceLedger, traceFile: string): Promise<BridgeRun> {
+async function startBridgeProcess(ledger: TraceLedger, traceFile: string): Promise<BridgeProcess> {
   // Closed after the bridge has stopped: stops run in reverse order.
   const trace = createWriteStream(traceFile);
   stops.push({
     what: 'the trace file',
     stop: () => new Promise<void>((done) => trace.end(() => done())),
   });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'bridge/main.ts',
-      ...['--host', BRIDGE_HOST, '--port', String(BRIDGE_PORT)],
-      ...['--broker', BROKER, '--web-root', WEB_ROOT, '--trace'],
-    ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  stops.push({ what: 'the bridge', stop: () => stopChild(child) });
-  if (child.pid === undefined) throw new Error('the bridge did not start');
-  pids.push(child.pid);
-  const log: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (!trace.writableEnded) trace.write(`${line}\n`);
-    if (line.startsWith('[mqtt] ')) ledger.feed(line.slice('[mqtt] '.length));
-    else log.push(line);
+  const bridge = new BridgeProcess({
+    host: BRIDGE_HOST,
+    port: BRIDGE_PORT,
+    brokerAddress: BROKER,
+    webRoot: WEB_ROOT,
+    trace: true,
+    onLine: (line) => {
+      if (!trace.writableEnded) trace.write(`${line}\n`);
+      if (line.startsWith('[mqtt] ')) ledger.feed(line.slice('[mqtt] '.length));
+    },
   });
-  createInterface({ input: child.stderr! }).on('line', (line) => log.push(`stderr: ${line}`));
-  try {
-    await waitForPort(BRIDGE_HOST, BRIDGE_PORT, 30_000);
-  } catch (error) {
-    throw new Error(`the bridge did not start:\n${log.join('\n')}`, { cause: error });
-  }
-  return { child, pid: child.pid, url: `http://${BRIDGE_HOST}:${BRIDGE_PORT}/`, log };
+  stops.push({ what: 'the bridge', stop: () => bridge.stop('SIGTERM') });
+  const started = bridge.start();
+  if (bridge.pid !== undefined) pids.push(bridge.pid);
+  await untilInterrupted(started);
+  return bridge;
 }
 
 async function ensureFree(address: string, port: number): Promise<void> {
@@ -452,7 +425,7 @@ interface Run {
   readonly holds: Hold[];
   readonly samples: MemorySample[];
   readonly pageErrors: string[];
-  readonly bridge: BridgeRun;
+  readonly bridge: BridgeProcess;
   readonly chromium: string;
   readonly settled: boolean;
   readonly heldMs: number;
@@ -738,10 +711,7 @@ function report(run: Run): string[] {
   );
   check(ledger.connections.size === 1, `${ledger.connections.size} connections, not one`);
   check(run.pageErrors.length === 0, `errors in the page: ${run.pageErrors.join('; ')}`);
-  check(
-    run.bridge.child.exitCode === null && run.bridge.child.signalCode === null,
-    'the bridge ended during the run',
-  );
+  check(run.bridge.running, 'the bridge ended during the run');
 
   console.log('');
   console.log('Memory (page: JS heap after a forced collection; bridge and broker: VmRSS)');

@@ -27,7 +27,12 @@ const BROKER = '127.0.0.96';
 let browser: Browser;
 let broker: Mosquitto | undefined;
 let subscriber: Subscriber | undefined;
-const bridge = new BridgeProcess('127.0.0.97', 18097, BROKER, WEB_BUILD);
+const bridge = new BridgeProcess({
+  host: '127.0.0.97',
+  port: 18097,
+  brokerAddress: BROKER,
+  webRoot: WEB_BUILD,
+});
 
 beforeAll(async () => {
   broker = await Mosquitto.start(BROKER);

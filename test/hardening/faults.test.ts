@@ -449,7 +449,11 @@ const faults: Fault[] = [
     transport: 'bridge',
     async stage(scene) {
       await scene.mosquitto();
-      const bridge = new BridgeProcess('127.0.0.142', 18142, '127.0.0.143');
+      const bridge = new BridgeProcess({
+        host: '127.0.0.142',
+        port: 18142,
+        brokerAddress: '127.0.0.143',
+      });
       bridges.push(bridge);
       await bridge.start();
       servePageFrom(bridge.host, bridge.port);
