@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { startBridge } from '../bridge/server';
-import { centreOf, Fingers, launchChromium } from '../test/e2e/support/browser';
+import { centreOf, Fingers, launchChromium, sticksAtRest } from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
 import { buildTime, buildWeb, newestSourceTime } from '../tools/webBuild';
 import { Mosquitto } from '../test/support/mosquitto';
@@ -27,8 +27,6 @@ const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
 const BUNDLE_FOLDER = join('_expo', 'static', 'js', 'web');
 
 const REPORT_PERIOD_MS = 100;
-/** The joysticks' start-up wiggle ends 1260 ms after the control view is shown. */
-const AFTER_WIGGLE_MS = 1500;
 /** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
 const HOLD_OFFSET_PX = 30;
 /** Between two small moves of one finger or the other while the sticks are held. */
@@ -327,7 +325,7 @@ async function holdBothSticks(
     if ((await page.getByTestId('waiting-view').count()) !== 0) {
       throw new Error('the waiting view is still shown');
     }
-    await page.waitForTimeout(AFTER_WIGGLE_MS);
+    await sticksAtRest(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const left = await centreOf(page, 'left-joystick-stick');
     const right = await centreOf(page, 'right-joystick-stick');

@@ -23,7 +23,13 @@ import { parseArgs } from 'node:util';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { centreOf, Fingers, launchChromium, openRemote } from '../test/e2e/support/browser';
+import {
+  centreOf,
+  Fingers,
+  launchChromium,
+  openRemote,
+  sticksAtRest,
+} from '../test/e2e/support/browser';
 import { Subscriber } from '../test/e2e/support/subscriber';
 import { BridgeProcess } from '../test/support/bridgeProcess';
 import { Mosquitto } from '../test/support/mosquitto';
@@ -38,8 +44,6 @@ const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
 type Topic = (typeof TOPICS)[number];
 
 const VIEWPORT = { width: 1024, height: 600 };
-/** The joysticks' start-up wiggle ends 1260 ms after the control view is shown. */
-const AFTER_WIGGLE_MS = 1500;
 const REPORT_PERIOD_MS = 100;
 /** Both fingers lift every this often, stay off for LET_GO_MS, and touch down again. */
 const REGRAB_EVERY_MS = 30_000;
@@ -460,7 +464,7 @@ async function soak(traceFile: string): Promise<Run> {
   stops.push({ what: 'the page', stop: () => remote.close() });
   const page: Page = remote.page;
   await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 20_000 });
-  await sleep(AFTER_WIGGLE_MS);
+  await sticksAtRest(page);
   const session = await page.context().newCDPSession(page);
   const fingers = await Fingers.on(page);
   const left = await centreOf(page, 'left-joystick-stick');

@@ -74,6 +74,7 @@ export function Joystick({
   }, [model]);
 
   const deflection = useSyncExternalStore(model.subscribe, () => model.deflection);
+  const wiggling = useSyncExternalStore(model.subscribe, () => model.wiggling);
 
   const [box, setBox] = useState({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {
@@ -125,6 +126,8 @@ export function Joystick({
                 gloved finger that lands at the corner. */}
             <View
               testID={testID && `${testID}-stick`}
+              // Busy while the start-up wiggle moves the stick on its own.
+              aria-busy={wiggling}
               style={[
                 styles.stickArea,
                 {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Scheduler } from '../link/scheduler';
 import { JoystickModel } from './joystickModel';
 
-type Event = [at: number, what: 'draw' | 'report', x: number, y: number] | [at: number, 'release'];
+type Event =
+  | [at: number, what: 'draw' | 'report', x: number, y: number]
+  | [at: number, 'release' | 'wiggle over'];
 
 /** Fake timers, with each timeout fired `lateBy(n)` ms off for the n-th timeout set. */
 function fakeScheduler(lateBy: (n: number) => number = () => 0): Scheduler {
@@ -24,7 +26,16 @@ function showJoystick({ startupAnimation = false, scheduler = fakeScheduler() } 
     onReport: ({ x, y }) => events.push([Date.now(), 'report', x, y]),
     onRelease: () => events.push([Date.now(), 'release']),
   });
-  model.subscribe(() => events.push([Date.now(), 'draw', model.deflection.x, model.deflection.y]));
+  let drawn = model.deflection;
+  let wiggling = model.wiggling;
+  model.subscribe(() => {
+    if (model.deflection !== drawn) {
+      drawn = model.deflection;
+      events.push([Date.now(), 'draw', drawn.x, drawn.y]);
+    }
+    if (wiggling && !model.wiggling) events.push([Date.now(), 'wiggle over']);
+    wiggling = model.wiggling;
+  });
   model.setBaseWidth(180);
   model.start();
   return { model, events };
@@ -213,6 +224,7 @@ describe('the start-up animation', () => {
     [940, 'draw', 0, -24 / 90],
     [1100, 'draw', 0, 24 / 90],
     [1260, 'draw', 0, 0],
+    [1260, 'wiggle over'],
   ];
 
   it('on its own moves the stick through six deflections at their times and reports nothing', () => {
@@ -229,7 +241,7 @@ describe('the start-up animation', () => {
     at(700);
     model.dispose();
     at(3000);
-    expect(events).toEqual(wiggle.slice(0, 2));
+    expect(events).toEqual([...wiggle.slice(0, 2), [700, 'wiggle over']]);
   });
 
   it('gives way to a drag that begins mid-way: the stick is centred and only the finger moves it', () => {
@@ -242,6 +254,7 @@ describe('the start-up animation', () => {
     expect(events).toEqual([
       [460, 'draw', -24 / 90, 0],
       [500, 'draw', 0, 0],
+      [500, 'wiggle over'],
       ...[600, 700, 800, 900, 1000, 1100, 1200].map((t): Event => [t, 'report', 0, 0]),
       [1250, 'draw', 0, 0.5],
       [1300, 'report', 0, 0.5],

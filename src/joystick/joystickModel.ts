@@ -52,6 +52,7 @@ export class JoystickModel {
   private readonly listeners = new Set<() => void>();
 
   private animationTimer: TimerHandle | null = null;
+  private wiggleAhead: boolean;
   private animationStep = 0;
   private animationOrigin = 0;
 
@@ -60,6 +61,7 @@ export class JoystickModel {
     this.handlers = { onReport: options.onReport, onRelease: options.onRelease };
     this.reportPeriodMs = options.reportPeriodMs ?? 100;
     this.startupAnimation = options.startupAnimation ?? true;
+    this.wiggleAhead = this.startupAnimation;
   }
 
   /** Where the stick is drawn, and what the next report carries. */
@@ -67,7 +69,15 @@ export class JoystickModel {
     return this.current;
   }
 
-  /** The listener runs whenever the drawn position changes. Returns the unsubscribe. */
+  /**
+   * Whether the start-up wiggle is still to come or under way. It is over once its last
+   * step has drawn the stick back at rest, or once a drag or the stick's removal cut it short.
+   */
+  get wiggling(): boolean {
+    return this.wiggleAhead;
+  }
+
+  /** The listener runs whenever the drawn position or the wiggle changes. Returns the unsubscribe. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -90,15 +100,20 @@ export class JoystickModel {
    * after `dispose()` starts afresh, as when the control view comes back.
    */
   start(): void {
-    this.dispose();
+    const wasWiggling = this.wiggleAhead;
+    this.reportTimer?.stop();
+    this.reportTimer = null;
+    this.clearAnimationTimer();
     this.shown = true;
     this.dragStart = ORIGIN;
-    this.draw(CENTRE);
+    this.wiggleAhead = this.startupAnimation;
     if (this.startupAnimation) {
       this.animationOrigin = this.scheduler.now();
       this.animationStep = 0;
       this.scheduleAnimationStep();
     }
+    this.draw(CENTRE);
+    if (this.wiggleAhead !== wasWiggling) this.notify();
   }
 
   /** A finger touched down on the stick. */
@@ -108,8 +123,8 @@ export class JoystickModel {
     if (this.animationTimer !== null) {
       // The operator takes over: the rest of the wiggle must not overwrite the finger's
       // deflection, and the wiggle's own offset must not be reported as a command.
-      this.stopAnimation();
       this.draw(CENTRE);
+      this.stopAnimation();
     }
     this.reportTimer = startReportTimer(this.scheduler, this.reportPeriodMs, () =>
       this.handlers.onReport(this.current),
@@ -152,6 +167,10 @@ export class JoystickModel {
   private draw(deflection: Deflection): void {
     if (deflection.x === this.current.x && deflection.y === this.current.y) return;
     this.current = deflection;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -163,12 +182,25 @@ export class JoystickModel {
     this.animationTimer = this.scheduler.setTimeout(() => {
       this.animationTimer = null;
       this.animationStep += 1;
+      const last = this.animationStep === ANIMATION_STEPS.length;
+      // Over before the last step draws, so its listeners see the stick at rest and the
+      // wiggle over together.
+      if (last) this.wiggleAhead = false;
+      else this.scheduleAnimationStep();
       this.follow(step.finger);
-      this.scheduleAnimationStep();
+      if (last) this.notify();
     }, delay);
   }
 
   private stopAnimation(): void {
+    this.clearAnimationTimer();
+    if (this.wiggleAhead) {
+      this.wiggleAhead = false;
+      this.notify();
+    }
+  }
+
+  private clearAnimationTimer(): void {
     if (this.animationTimer !== null) {
       this.scheduler.clearTimeout(this.animationTimer);
       this.animationTimer = null;

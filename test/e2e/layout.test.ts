@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Bridge } from '../../bridge/server';
 import { Mosquitto } from '../support/mosquitto';
 import { ScriptedBroker } from '../support/scriptedBroker';
-import { launchChromium } from './support/browser';
+import { launchChromium, sticksAtRest } from './support/browser';
 import {
   artifactPath,
   remotePages,
@@ -124,6 +124,8 @@ describe('the control view', () => {
     const remote = await openPage(bridge!.url);
     await waitForControlView(remote);
     const page = remote.page;
+    // Measured mid-wiggle a stick would be off its resting place.
+    await sticksAtRest(page);
 
     // The black 500 × 100 panel, 10 from the top, radius 20, centred.
     const label = page.getByTestId('power-label');
@@ -186,7 +188,7 @@ describe('the control view', () => {
     expect(await css(button, 'background-color')).toEqual(['rgba(0, 0, 0, 0)']);
     await expect(button.textContent()).resolves.toHaveLength(1);
 
-    // The README's picture: after the start-up wiggle, with the notification gone.
+    // The README's picture: the sticks at rest, with the notification gone.
     await waitUntil(
       'the notification is gone',
       async () => (await page.getByTestId('notification').count()) === 0,

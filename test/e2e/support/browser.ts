@@ -122,3 +122,15 @@ export async function centreOf(page: Page, testId: string): Promise<{ x: number;
   if (!box) throw new Error(`${testId} is not on the page`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/**
+ * Waits until both sticks have finished their start-up wiggle (they are drawn busy while
+ * it runs) and so rest where a stick idles.
+ */
+export async function sticksAtRest(page: Page, timeout = 10_000): Promise<void> {
+  for (const stick of ['left', 'right']) {
+    await page
+      .locator(`[data-testid="${stick}-joystick-stick"][aria-busy="false"]`)
+      .waitFor({ state: 'attached', timeout });
+  }
+}
