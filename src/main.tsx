@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 import { Orientation, WebOrientationLock, lockPlatformAsync } from 'expo-screen-orientation';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './GestureRoot';
 import { buildBrokerAddress } from './screen/buildBrokerAddress';
 import { MyHomePage } from './screen/MyHomePage';
 
@@ -41,7 +41,7 @@ export function MyApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         {brokerAddress.ok ? (
           <MyHomePage brokerAddress={brokerAddress.address} />
@@ -49,7 +49,7 @@ export function MyApp() {
           <BuildProblem problem={brokerAddress.problem} />
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

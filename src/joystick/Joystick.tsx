@@ -1,11 +1,12 @@
-import React, { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { realScheduler } from '../link/scheduler';
 import type { Deflection } from './deflection';
-import type { Point } from './dragGeometry';
+import { landsOnStick, type Point } from './dragGeometry';
 import { JoystickModel } from './joystickModel';
+import type { StickTouchHandlers } from './stickTouch';
+import { StickTouchRegion } from './StickTouchRegion';
 
 export interface JoystickProps {
   onReport: (deflection: Deflection) => void;
@@ -40,7 +41,8 @@ const ARROWS = [
 /**
  * One on-screen joystick. It fills the box its parent gives it; the base is laid out at
  * the smaller of its design size and the box width, and half that width is the unit of
- * deflection. Only a touch that lands on the stick drags it.
+ * deflection. Only a touch that lands on the stick drags it; the whole box, which stays
+ * put, follows that finger, so no move is lost however fast or far the finger goes.
  *
  * The settings other than the handlers are read once, when the joystick is mounted.
  */
@@ -86,32 +88,28 @@ export function Joystick({
     model.setBaseWidth(baseSize);
   }, [model, baseSize]);
 
-  const pan = useMemo(() => {
-    const finger = (event: { absoluteX: number; absoluteY: number }): Point => ({
-      x: event.absoluteX,
-      y: event.absoluteY,
-    });
-    return (
-      Gesture.Pan()
-        // The drag begins at touch-down, not after the finger has travelled.
-        .minDistance(0)
-        // The finger may leave the stick and the box; the drag goes on.
-        .shouldCancelWhenOutside(false)
-        .runOnJS(true)
-        .onBegin((event) => model.beginDrag(finger(event)))
-        .onStart((event) => model.moveTo(finger(event)))
-        .onUpdate((event) => model.moveTo(finger(event)))
-        // Lift, cancel and failure all end the drag the same way. The model ignores a
-        // finalize without a begin, so each drag is released exactly once.
-        .onFinalize(() => model.release())
-    );
-  }, [model]);
+  const freeTravel = (box.width - stickDiameter) / 2;
+  // The touch handlers measure against the latest layout, not the one of their render.
+  const layout = useRef({ box, freeTravel });
+  useLayoutEffect(() => {
+    layout.current = { box, freeTravel };
+  }, [box, freeTravel]);
+  const [touch] = useState<StickTouchHandlers>(() => ({
+    onTouchDown: (finger: Point, inRegion: Point) => {
+      const { box: now, freeTravel: travel } = layout.current;
+      if (now.width <= 0) return false;
+      const fromRest = { x: inRegion.x - now.width / 2, y: inRegion.y - now.height / 2 };
+      if (!landsOnStick(fromRest, model.deflection, travel, stickDiameter)) return false;
+      return model.beginDrag(finger);
+    },
+    onTouchMove: (finger: Point) => model.moveTo(finger),
+    onTouchEnd: () => model.release(),
+  }));
 
   const laidOut = box.width > 0 && baseSize > 0;
-  const freeTravel = (box.width - stickDiameter) / 2;
 
   return (
-    <View style={styles.box} onLayout={onLayout} testID={testID}>
+    <StickTouchRegion style={styles.box} onLayout={onLayout} testID={testID} {...touch}>
       {laidOut && (
         <>
           <Base
@@ -120,37 +118,30 @@ export function Joystick({
             top={(box.height - baseSize) / 2}
             testID={testID && `${testID}-base`}
           />
-          <GestureDetector gesture={pan}>
-            {/* The touch area is the stick's bounding square on every platform (a browser
-                would otherwise hit-test the rounded corners away), which also forgives a
-                gloved finger that lands at the corner. */}
-            <View
-              testID={testID && `${testID}-stick`}
-              // Busy while the start-up wiggle moves the stick on its own.
-              aria-busy={wiggling}
-              style={[
-                styles.stickArea,
-                {
-                  width: stickDiameter,
-                  height: stickDiameter,
-                  left: (box.width - stickDiameter) / 2,
-                  top: (box.height - stickDiameter) / 2,
-                  transform: [
-                    { translateX: deflection.x * freeTravel },
-                    { translateY: deflection.y * freeTravel },
-                  ],
-                },
-              ]}
-            >
-              <View
-                pointerEvents="none"
-                style={[styles.stick, { borderRadius: stickDiameter / 2 }]}
-              />
-            </View>
-          </GestureDetector>
+          <View
+            testID={testID && `${testID}-stick`}
+            pointerEvents="none"
+            // Busy while the start-up wiggle moves the stick on its own.
+            aria-busy={wiggling}
+            style={[
+              styles.stickArea,
+              {
+                width: stickDiameter,
+                height: stickDiameter,
+                left: (box.width - stickDiameter) / 2,
+                top: (box.height - stickDiameter) / 2,
+                transform: [
+                  { translateX: deflection.x * freeTravel },
+                  { translateY: deflection.y * freeTravel },
+                ],
+              },
+            ]}
+          >
+            <View style={[styles.stick, { borderRadius: stickDiameter / 2 }]} />
+          </View>
         </>
       )}
-    </View>
+    </StickTouchRegion>
   );
 }
 

@@ -1,7 +1,7 @@
 import { assert, integer, property } from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { deflectionFor } from './dragGeometry';
+import { deflectionFor, landsOnStick } from './dragGeometry';
 
 // The screen's base is laid out at 180 px, so the unit length is 90 px.
 const BASE = 180;
@@ -59,5 +59,20 @@ describe('deflectionFor', () => {
         expect(Math.sign(y)).toBe(Math.sign(dy));
       }),
     );
+  });
+});
+
+describe('landsOnStick', () => {
+  // The screen's stick: 50 px across, 65 px of free travel from the box's centre.
+  it.each([
+    { case: 'the resting centre', at: [0, 0], drawn: [0, 0], on: true },
+    { case: 'the corner of the resting square', at: [25, -25], drawn: [0, 0], on: true },
+    { case: 'just past its right edge', at: [25.5, 0], drawn: [0, 0], on: false },
+    { case: 'the base beside the stick', at: [0, 60], drawn: [0, 0], on: false },
+    { case: 'the resting centre, stick mid-wiggle', at: [0, 0], drawn: [-24 / 90, 0], on: true },
+    { case: 'where a full-right stick is drawn', at: [65, 0], drawn: [1, 0], on: true },
+    { case: 'the resting centre, stick drawn full right', at: [0, 0], drawn: [1, 0], on: false },
+  ])('$case: $on', ({ at: [x, y], drawn: [dx, dy], on }) => {
+    expect(landsOnStick({ x: x!, y: y! }, { x: dx!, y: dy! }, 65, 50)).toBe(on);
   });
 });

@@ -27,3 +27,22 @@ export function deflectionFor(start: Point, finger: Point, baseWidth: number): D
   const s = Math.sqrt((r * r) / q);
   return { x: (dx * s) / r, y: (dy * s) / r };
 }
+
+/**
+ * Whether a finger landing `fromRest` away from the stick's resting centre (the middle of
+ * its box) lands on the stick, which is drawn `deflection` × `freeTravel` away from there.
+ * The stick's whole bounding square counts, which also forgives a gloved finger that lands
+ * at a corner.
+ */
+export function landsOnStick(
+  fromRest: Point,
+  deflection: Deflection,
+  freeTravel: number,
+  stickDiameter: number,
+): boolean {
+  const half = stickDiameter / 2;
+  return (
+    Math.abs(fromRest.x - deflection.x * freeTravel) <= half &&
+    Math.abs(fromRest.y - deflection.y * freeTravel) <= half
+  );
+}

@@ -116,10 +116,10 @@ export class JoystickModel {
     if (this.wiggleAhead !== wasWiggling) this.notify();
   }
 
-  /** A finger touched down on the stick. */
-  beginDrag(finger: Point): void {
+  /** A finger touched down on the stick. Returns whether it began a drag. */
+  beginDrag(finger: Point): boolean {
     // One drag at a time: a second touch-down without a release is not a new drag.
-    if (!this.shown || this.reportTimer !== null) return;
+    if (!this.shown || this.reportTimer !== null) return false;
     if (this.animationTimer !== null) {
       // The operator takes over: the rest of the wiggle must not overwrite the finger's
       // deflection, and the wiggle's own offset must not be reported as a command.
@@ -130,6 +130,7 @@ export class JoystickModel {
       this.handlers.onReport(this.current),
     );
     this.dragStart = finger;
+    return true;
   }
 
   /** The finger of the present drag moved. Only redraws; the timer does the reporting. */

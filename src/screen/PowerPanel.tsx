@@ -1,7 +1,8 @@
 import Slider from '@react-native-community/slider';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { powerLabelText } from './powerLabel';
+import { powerSliderProps } from './powerSlider';
 
 const LABEL_COLOUR = '#1AE3D9';
 const ACTIVE_COLOUR = '#0B5C57';
@@ -25,10 +26,7 @@ export function PowerPanel({ power, minPower, maxPower, onPowerChange }: PowerPa
         style={styles.slider}
         testID="power-slider"
         accessibilityLabel="Мощность"
-        minimumValue={minPower}
-        maximumValue={maxPower}
-        step={0}
-        value={power}
+        {...powerSliderProps(Platform.OS, power, minPower, maxPower)}
         onValueChange={onPowerChange}
         minimumTrackTintColor={ACTIVE_COLOUR}
         thumbTintColor={ACTIVE_COLOUR}

@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TapTarget } from './TapTarget';
 
 const CORNER_MARGIN = 16;
 
@@ -8,19 +10,17 @@ const CORNER_MARGIN = 16;
 export function ReconnectButton({ onPress }: { readonly onPress: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <Pressable
+    <TapTarget
       testID="reconnect"
-      accessibilityRole="button"
       accessibilityLabel="Переподключиться"
       onPress={onPress}
-      android_ripple={{ borderless: true, radius: 24 }}
       style={[
         styles.button,
         { right: insets.right + CORNER_MARGIN, bottom: insets.bottom + CORNER_MARGIN },
       ]}
     >
       <MaterialIcons name="refresh" size={24} color="#49454F" />
-    </Pressable>
+    </TapTarget>
   );
 }
 

@@ -180,8 +180,8 @@ describe('touch geometry: the finger measured from where it touched down', () =>
     // position, so the pairs after the first one are the ones to check.
     const mark = received().length;
     await waitUntil(
-      'three reports after the finger arrived',
-      () => onTopic(secondTopic, received().slice(mark)).length >= 3,
+      'three whole reports after the finger arrived',
+      () => pairsOf(stick, received().slice(mark)).length >= 3,
     );
     expect(pairsOf(stick, received().slice(mark)).slice(1, 3)).toEqual([
       `${firstTopic} ${first} / ${secondTopic} ${second}`,

@@ -101,6 +101,12 @@ export class Fingers {
     }
   }
 
+  /** The system takes every finger away, as when a call comes in; all are up afterwards. */
+  async cancel(): Promise<void> {
+    this.down.clear();
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+  }
+
   /**
    * Lifts one finger. Chromium releases the points that a touchEnd lists (all of them for
    * an empty list), so the event names only the finger that lifts; the others stay down.

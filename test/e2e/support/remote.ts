@@ -132,8 +132,7 @@ export type Stick = 'left' | 'right';
 
 /**
  * Touches the centre of a stick with finger `finger` and drags it by (dx, dy) in steps of
- * at most 10 px. The browser's gesture library drops the one move in which the finger
- * leaves the stick's square, so the last position is sent twice. Returns the touch-down point.
+ * at most 10 px, as a slow finger does. Returns the touch-down point.
  */
 export async function holdStick(
   remote: RemotePage,
@@ -150,7 +149,6 @@ export async function holdStick(
   if (dx !== 0 || dy !== 0) {
     const steps = Math.max(2, Math.ceil(Math.hypot(dx, dy) / 10));
     await remote.fingers.drag(finger, start.x + dx, start.y + dy, steps);
-    await remote.fingers.move(finger, start.x + dx, start.y + dy);
   }
   return start;
 }

@@ -1,0 +1,4 @@
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+/** Android: the gesture library's handlers need its root view above them. */
+export const GestureRoot = GestureHandlerRootView;

@@ -1,0 +1,65 @@
+import { useLayoutEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
+
+import type { Point } from './dragGeometry';
+import { PointerFollower } from './pointerFollower';
+import type { StickTouchRegionProps } from './stickTouch';
+
+/**
+ * The gesture library's native pan handler on the joystick's box, used only for its touch
+ * stream: every touch-down, move, lift and cancel of a pointer that went down in the box
+ * reaches JavaScript as it happens, with no slop and nothing coalesced, wherever the finger
+ * goes afterwards. The handler is never activated (that would take every other touch on the
+ * screen from React Native, the slider's included, and activating by hand needs Reanimated,
+ * which the app does not ship); the joystick takes a touch-down only on the stick, and the
+ * follower keeps to that one pointer.
+ */
+export function StickTouchRegion({
+  style,
+  testID,
+  onLayout,
+  children,
+  ...handlers
+}: StickTouchRegionProps) {
+  const [follower] = useState(() => new PointerFollower(handlers));
+  useLayoutEffect(() => {
+    follower.setHandlers(handlers);
+  });
+  const gesture = useMemo(() => followTouches(follower), [follower]);
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View style={style} testID={testID} onLayout={onLayout} collapsable={false}>
+        {children}
+      </View>
+    </GestureDetector>
+  );
+}
+
+function followTouches(follower: PointerFollower) {
+  const screen = (touch: { absoluteX: number; absoluteY: number }): Point => ({
+    x: touch.absoluteX,
+    y: touch.absoluteY,
+  });
+  const ended = (event: GestureTouchEvent) => {
+    for (const touch of event.changedTouches) follower.end(touch.id);
+  };
+  return (
+    Gesture.Pan()
+      .manualActivation(true)
+      .runOnJS(true)
+      .shouldCancelWhenOutside(false)
+      .onTouchesDown((event) => {
+        for (const touch of event.changedTouches)
+          follower.down(touch.id, screen(touch), { x: touch.x, y: touch.y });
+      })
+      .onTouchesMove((event) => {
+        for (const touch of event.allTouches) follower.move(touch.id, screen(touch));
+      })
+      .onTouchesUp(ended)
+      // A touch taken away by Android ends the drag as a lift does.
+      .onTouchesCancelled(ended)
+      .onFinalize(() => follower.endAny())
+  );
+}

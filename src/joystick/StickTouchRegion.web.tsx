@@ -1,0 +1,73 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import type { Point } from './dragGeometry';
+import { PointerFollower } from './pointerFollower';
+import type { StickTouchRegionProps } from './stickTouch';
+
+/**
+ * The browser's own Pointer Events on the joystick's box. The pointer that took the stick
+ * is captured, so every move it makes reaches the stick wherever the finger goes: across
+ * the stick's edge, out of the box, over the other joystick or the button.
+ */
+export function StickTouchRegion({
+  style,
+  testID,
+  onLayout,
+  children,
+  ...handlers
+}: StickTouchRegionProps) {
+  const region = useRef<View>(null);
+  const [follower] = useState(() => new PointerFollower(handlers));
+  useLayoutEffect(() => {
+    follower.setHandlers(handlers);
+  });
+
+  useEffect(() => {
+    // On the web a View is its DOM element.
+    const element = region.current as unknown as HTMLElement;
+    return followPointers(element, follower);
+  }, [follower]);
+
+  return (
+    <View ref={region} style={style} testID={testID} onLayout={onLayout}>
+      {children}
+    </View>
+  );
+}
+
+/** Feeds the element's pointer events to `follower`; returns the undo. */
+function followPointers(element: HTMLElement, follower: PointerFollower): () => void {
+  // No panning, zooming or text selection may take the finger away from the stick.
+  element.style.touchAction = 'none';
+  element.style.userSelect = 'none';
+  const at = (event: PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
+
+  const down = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    const corner = element.getBoundingClientRect();
+    const finger = at(event);
+    const inRegion = { x: finger.x - corner.left, y: finger.y - corner.top };
+    if (follower.down(event.pointerId, finger, inRegion)) {
+      element.setPointerCapture(event.pointerId);
+    }
+  };
+  const move = (event: PointerEvent) => follower.move(event.pointerId, at(event));
+  // A lift, a cancel by the browser and a capture lost in any other way end the drag alike.
+  const end = (event: PointerEvent) => {
+    follower.end(event.pointerId);
+  };
+  const listeners: [string, (event: PointerEvent) => void][] = [
+    ['pointerdown', down],
+    ['pointermove', move],
+    ['pointerup', end],
+    ['pointercancel', end],
+    ['lostpointercapture', end],
+  ];
+  for (const [type, listener] of listeners)
+    element.addEventListener(type, listener as EventListener);
+  return () => {
+    for (const [type, listener] of listeners)
+      element.removeEventListener(type, listener as EventListener);
+  };
+}
