@@ -335,12 +335,21 @@ describe('generated finger paths', () => {
   });
 });
 
-describe('the reconnect button under a second finger', () => {
-  test('a tap while a stick is held reconnects; the new control view’s sticks start idle and carry commands', async () => {
-    const held = await touchStick('left');
-    await moveTo('left', held, [45, 0]);
-    const want = expectedReport('left', [45, 0]);
-    expect(await nextReports('left')).toEqual([want, want]);
+describe('the reconnect button under another finger', () => {
+  test('a tap while both sticks are held reconnects; the new view’s sticks start idle and carry commands', async () => {
+    const held: Record<Stick, Point> = {
+      left: await touchStick('left'),
+      right: await touchStick('right'),
+    };
+    await moveTo('left', held.left, [45, 0]);
+    await moveTo('right', held.right, [0, -45]);
+    for (const [stick, move] of [
+      ['left', [45, 0]],
+      ['right', [0, -45]],
+    ] as const) {
+      const want = expectedReport(stick, move);
+      expect(await nextReports(stick)).toEqual([want, want]);
+    }
 
     // The success notification has gone by now, or the finger would land on it.
     await waitUntil(
@@ -358,31 +367,25 @@ describe('the reconnect button under a second finger', () => {
     );
     expect((await remote.views())[stepsBefore]).toMatchObject({ view: 'waiting' });
 
-    // The stick was removed under the finger without stop commands, and the finger still
-    // on the glass drives nothing on the new view: the right stick, held meanwhile, shows
-    // the page reporting.
+    // The sticks were removed under the fingers, without stop commands. The fingers still on
+    // the glass drive nothing on the new view; a fresh touch does, on the new connection
+    // (the broker closed the old one when the new one came with the same identifier).
     await sticksAtRest(remote.page);
     const mark = received().length;
-    await moveTo('left', held, [60, 0]);
-    await touchStick('right');
-    await waitUntil(
-      'two reports of the right stick',
-      () => reportsOf('right', received().slice(mark)).length >= 2,
-    );
-    expect(received().filter((r) => STICK_TOPICS.left.includes(r.topic))).toEqual(
-      received()
-        .slice(0, mark)
-        .filter((r) => STICK_TOPICS.left.includes(r.topic)),
-    );
-    expect(await drawnAt('left')).toEqual({ x: 0, y: 0 });
+    await moveTo('left', held.left, [60, 0]);
+    await moveTo('right', held.right, [0, 60]);
     await remote.fingers.lift(FINGER.left);
-    await liftAndCheckRelease('right');
-
-    // A fresh touch drives the new stick, through the new connection.
     const again = await touchStick('left');
     await moveTo('left', again, [-45, 0]);
-    const wantAgain = expectedReport('left', [-45, 0]);
-    expect(await nextReports('left')).toEqual([wantAgain, wantAgain]);
+    const want = expectedReport('left', [-45, 0]);
+    expect(await nextReports('left')).toEqual([want, want]);
     await liftAndCheckRelease('left');
+    const since = received().slice(mark);
+    expect(new Set(reportsOf('left', since))).toEqual(
+      new Set([expectedReport('left', [0, 0]), want]),
+    );
+    expect(since.filter((r) => STICK_TOPICS.right.includes(r.topic))).toEqual([]);
+    expect(await drawnAt('right')).toEqual({ x: 0, y: 0 });
+    await remote.fingers.lift(FINGER.right);
   });
 });
