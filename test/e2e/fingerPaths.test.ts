@@ -5,23 +5,13 @@
 // carry the deflection of the finger's last position measured from its touch-down point.
 
 import { asyncProperty, assert as checkProperty, array, integer, tuple } from 'fast-check';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import { deflectionFor, type Point } from '../../src/joystick/dragGeometry';
 import { axisCommandText } from '../../src/screen/axisCommand';
-import {
-  lines,
-  releaseSequence,
-  remotePages,
-  STICK_TOPICS,
-  waitForControlView,
-  waitUntil,
-  type RemotePage,
-  type Stick,
-} from './support/remote';
+import { releaseSequence, reportsOf, STICK_TOPICS, waitUntil, type Stick } from './support/remote';
 import { centreOf, sticksAtRest } from './support/browser';
-import { craneRig } from './support/rig';
-import type { Received } from './support/subscriber';
+import { controlViewPerTest, craneRig } from './support/rig';
 
 const BROKER = '127.0.0.88';
 const POWER = 450;
@@ -31,14 +21,7 @@ const FREE_TRAVEL = 65;
 const FINGER: Record<Stick, number> = { left: 1, right: 2 };
 
 const rig = craneRig(BROKER);
-const openPage = remotePages(() => rig.browser);
-let remote: RemotePage;
-
-beforeEach(async () => {
-  remote = await openPage(rig.bridge.url);
-  await waitForControlView(remote);
-  rig.subscriber.clear();
-});
+const page = controlViewPerTest(rig);
 
 const received = () => rig.subscriber.received;
 
@@ -53,23 +36,11 @@ function expectedReport(stick: Stick, [dx, dy]: Move): string {
   return `${first} ${axisCommandText(x, 1, POWER)} / ${second} ${axisCommandText(y, secondSign, POWER)}`;
 }
 
-/** The stick's whole reports (first topic, then second), from the first whole one on. */
-function reportsOf(stick: Stick, from: readonly Received[]): string[] {
-  const [first] = STICK_TOPICS[stick];
-  const ofStick = lines(from.filter((r) => STICK_TOPICS[stick].includes(r.topic)));
-  const start = ofStick.findIndex((line) => line.startsWith(`${first} `));
-  if (start < 0) return [];
-  const reports: string[] = [];
-  for (let i = start; i + 1 < ofStick.length; i += 2)
-    reports.push(`${ofStick[i]} / ${ofStick[i + 1]}`);
-  return reports;
-}
-
 /** Where the stick is drawn, from its resting centre. */
 async function drawnAt(stick: Stick): Promise<Point> {
   const [stickCentre, rest] = await Promise.all([
-    centreOf(remote.page, `${stick}-joystick-stick`),
-    centreOf(remote.page, `${stick}-joystick`),
+    centreOf(page().page, `${stick}-joystick-stick`),
+    centreOf(page().page, `${stick}-joystick`),
   ]);
   return { x: stickCentre.x - rest.x, y: stickCentre.y - rest.y };
 }
@@ -103,19 +74,19 @@ async function nextReports(stick: Stick): Promise<string[]> {
 
 /** Touches a stick at `offset` from its resting centre; returns the touch-down point. */
 async function touchStick(stick: Stick, offset: Move = [0, 0]): Promise<Point> {
-  const rest = await centreOf(remote.page, `${stick}-joystick`);
+  const rest = await centreOf(page().page, `${stick}-joystick`);
   const down = { x: rest.x + offset[0], y: rest.y + offset[1] };
-  await remote.fingers.touch(FINGER[stick], down.x, down.y);
+  await page().fingers.touch(FINGER[stick], down.x, down.y);
   return down;
 }
 
 const moveTo = (stick: Stick, down: Point, [dx, dy]: Move) =>
-  remote.fingers.move(FINGER[stick], down.x + dx, down.y + dy);
+  page().fingers.move(FINGER[stick], down.x + dx, down.y + dy);
 
 /** Lifts the finger; the release sequence closes the stick's commands, the stick is centred. */
 async function liftAndCheckRelease(stick: Stick): Promise<void> {
   const mark = received().length;
-  await remote.fingers.lift(FINGER[stick]);
+  await page().fingers.lift(FINGER[stick]);
   await waitReleased(stick, mark);
 }
 
@@ -277,7 +248,7 @@ describe('both sticks at once', () => {
     expect(await nextReports('left')).toEqual(Array(2).fill(expectedReport('left', [90, 0])));
 
     const mark = received().length;
-    await remote.fingers.cancel();
+    await page().fingers.cancel();
     await waitReleased('left', mark);
     await waitReleased('right', mark);
     const after = received().length;
@@ -294,10 +265,10 @@ describe('both sticks at once', () => {
 
 describe('a touch-down that misses the stick', () => {
   test('on the base, then sliding over the stick, sends nothing and moves nothing', async () => {
-    await sticksAtRest(remote.page);
+    await sticksAtRest(page().page);
     await touchStick('left', [0, 45]);
-    await moveTo('left', await centreOf(remote.page, 'left-joystick'), [0, 0]);
-    await moveTo('left', await centreOf(remote.page, 'left-joystick'), [40, 0]);
+    await moveTo('left', await centreOf(page().page, 'left-joystick'), [0, 0]);
+    await moveTo('left', await centreOf(page().page, 'left-joystick'), [40, 0]);
     // The other stick, held meanwhile, shows the page is reporting.
     const right = await touchStick('right');
     await moveTo('right', right, [45, 0]);
@@ -307,7 +278,7 @@ describe('a touch-down that misses the stick', () => {
     );
     expect(received().filter((r) => STICK_TOPICS.left.includes(r.topic))).toEqual([]);
     expect(await drawnAt('left')).toEqual({ x: 0, y: 0 });
-    await remote.fingers.lift(FINGER.left);
+    await page().fingers.lift(FINGER.left);
     await liftAndCheckRelease('right');
   });
 });
@@ -354,27 +325,27 @@ describe('the reconnect button under another finger', () => {
     // The success notification has gone by now, or the finger would land on it.
     await waitUntil(
       'the notification is gone',
-      async () => (await remote.page.getByTestId('notification').count()) === 0,
+      async () => (await page().page.getByTestId('notification').count()) === 0,
     );
-    const stepsBefore = (await remote.views()).length;
-    const button = await centreOf(remote.page, 'reconnect');
-    await remote.fingers.touch(3, button.x, button.y);
-    await remote.fingers.lift(3);
+    const stepsBefore = (await page().views()).length;
+    const button = await centreOf(page().page, 'reconnect');
+    await page().fingers.touch(3, button.x, button.y);
+    await page().fingers.lift(3);
     await waitUntil('the control view is back with the success notification', async () =>
-      (await remote.views())
+      (await page().views())
         .slice(stepsBefore)
         .some((step) => step.view === 'control' && step.notification === 'Подключение установлено'),
     );
-    expect((await remote.views())[stepsBefore]).toMatchObject({ view: 'waiting' });
+    expect((await page().views())[stepsBefore]).toMatchObject({ view: 'waiting' });
 
     // The sticks were removed under the fingers, without stop commands. The fingers still on
     // the glass drive nothing on the new view; a fresh touch does, on the new connection
     // (the broker closed the old one when the new one came with the same identifier).
-    await sticksAtRest(remote.page);
+    await sticksAtRest(page().page);
     const mark = received().length;
     await moveTo('left', held.left, [60, 0]);
     await moveTo('right', held.right, [0, 60]);
-    await remote.fingers.lift(FINGER.left);
+    await page().fingers.lift(FINGER.left);
     const again = await touchStick('left');
     await moveTo('left', again, [-45, 0]);
     const want = expectedReport('left', [-45, 0]);
@@ -386,6 +357,6 @@ describe('the reconnect button under another finger', () => {
     );
     expect(since.filter((r) => STICK_TOPICS.right.includes(r.topic))).toEqual([]);
     expect(await drawnAt('right')).toEqual({ x: 0, y: 0 });
-    await remote.fingers.lift(FINGER.right);
+    await page().fingers.lift(FINGER.right);
   });
 });

@@ -1,35 +1,26 @@
 // The two sticks in Chromium, driven by real touches, with a subscriber on the crane's
 // broker recording every command that arrives there.
 
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import {
   holdStick,
   lines,
   releaseSequence,
-  remotePages,
+  reportsOf,
   sleep,
   STICK_TOPICS,
-  waitForControlView,
   waitUntil,
-  type RemotePage,
   type Stick,
 } from './support/remote';
-import { craneRig } from './support/rig';
+import { controlViewPerTest, craneRig } from './support/rig';
 import type { Received } from './support/subscriber';
 
 const BROKER = '127.0.0.84';
 
 const rig = craneRig(BROKER);
 
-const openPage = remotePages(() => rig.browser);
-let remote: RemotePage;
-
-beforeEach(async () => {
-  remote = await openPage(rig.bridge.url);
-  await waitForControlView(remote);
-  rig.subscriber.clear();
-});
+const page = controlViewPerTest(rig);
 
 const received = () => rig.subscriber.received;
 const onTopic = (topic: string, from: readonly Received[] = received()) =>
@@ -43,45 +34,33 @@ async function arrivalOf(topic: string, payload: string): Promise<number> {
   return received().findIndex((r) => r.topic === topic && r.payload === payload);
 }
 
-/** Commands of one stick, from the first one on its first topic, in whole pairs. */
-function pairsOf(stick: Stick, from: readonly Received[]): string[] {
-  const [first] = STICK_TOPICS[stick];
-  const ofStick = lines(from.filter((r) => STICK_TOPICS[stick].includes(r.topic)));
-  const start = ofStick.findIndex((line) => line.startsWith(`${first} `));
-  if (start < 0) return [];
-  const pairs: string[] = [];
-  for (let i = start; i + 1 < ofStick.length; i += 2)
-    pairs.push(`${ofStick[i]} / ${ofStick[i + 1]}`);
-  return pairs;
-}
-
 /**
  * Lifts the finger and waits for the stick's release sequence. Until the lift lands, the
  * stick may still report `heldPair`; after it, only the four zeros may come.
  */
 async function release(stick: Stick, finger: number, heldPair: string): Promise<void> {
   const mark = received().length;
-  await remote.fingers.lift(finger);
+  await page().fingers.lift(finger);
   const stops = releaseSequence(stick);
   const [first, second] = stops;
   const stopPairs = [`${first} / ${second}`, `${first} / ${second}`];
   await waitUntil(
     `the ${stick} stick's release sequence arrives`,
-    () => pairsOf(stick, received().slice(mark)).slice(-2).join() === stopPairs.join(),
+    () => reportsOf(stick, received().slice(mark)).slice(-2).join() === stopPairs.join(),
   );
-  const afterLift = pairsOf(stick, received().slice(mark));
+  const afterLift = reportsOf(stick, received().slice(mark));
   expect(afterLift.slice(0, -2).every((pair) => pair === heldPair)).toBe(true);
 }
 
 describe('the left stick held half-way to the right', () => {
   test('sends 225.0 on turn and 0 on move_carriage every 100 ms, then four zeros at release and nothing more', async () => {
-    await holdStick(remote, 'left', 1, 45, 0);
+    await holdStick(page(), 'left', 1, 45, 0);
     const firstHeld = await arrivalOf('turn', '225.0');
     const heldFrom = received()[firstHeld]!.at;
     await waitUntil('a second of held reports has arrived', () =>
       received().some((r) => r.at - heldFrom >= 1050),
     );
-    await remote.fingers.lift(1);
+    await page().fingers.lift(1);
     await waitUntil('four commands after the last 225.0 have arrived', () => {
       const all = lines(received());
       return all.length - all.lastIndexOf('turn 225.0') >= 6;
@@ -122,10 +101,10 @@ describe('the left stick held half-way to the right', () => {
 
 describe('both sticks held at once with two fingers', () => {
   test('interleave commands on all four topics, and releasing one stick stops only its own', async () => {
-    await holdStick(remote, 'left', 1, 45, 0);
+    await holdStick(page(), 'left', 1, 45, 0);
     // Half a period apart, so the two sticks' reports alternate on the wire.
     await sleep(50);
-    await holdStick(remote, 'right', 2, 0, 45);
+    await holdStick(page(), 'right', 2, 0, 45);
     await arrivalOf('turn', '225.0');
     const bothFrom = await arrivalOf('move_hook', '225.0');
     await waitUntil('five reports of each stick while both are held', () => {
@@ -135,8 +114,8 @@ describe('both sticks held at once with two fingers', () => {
 
     const both = received().slice(bothFrom - 1);
     // Each stick repeats its own pair...
-    expect(new Set(pairsOf('left', both))).toEqual(new Set(['turn 225.0 / move_carriage 0']));
-    expect(new Set(pairsOf('right', both))).toEqual(new Set(['move_motor 0 / move_hook 225.0']));
+    expect(new Set(reportsOf('left', both))).toEqual(new Set(['turn 225.0 / move_carriage 0']));
+    expect(new Set(reportsOf('right', both))).toEqual(new Set(['move_motor 0 / move_hook 225.0']));
     // ...and the two sticks' pairs alternate.
     const stickOrder = both
       .filter((r) => r.topic === 'turn' || r.topic === 'move_motor')
@@ -175,32 +154,32 @@ describe('touch geometry: the finger measured from where it touched down', () =>
     ['left', 10, 0, '50.0', '0'],
   ])('the %s stick moved by (%i, %i) sends %s and %s', async (stick, dx, dy, first, second) => {
     const [firstTopic, secondTopic] = STICK_TOPICS[stick];
-    await holdStick(remote, stick, 1, dx, dy);
+    await holdStick(page(), stick, 1, dx, dy);
     // The moves have been handled; a report already on its way may still show an earlier
     // position, so the pairs after the first one are the ones to check.
     const mark = received().length;
     await waitUntil(
       'three whole reports after the finger arrived',
-      () => pairsOf(stick, received().slice(mark)).length >= 3,
+      () => reportsOf(stick, received().slice(mark)).length >= 3,
     );
-    expect(pairsOf(stick, received().slice(mark)).slice(1, 3)).toEqual([
+    expect(reportsOf(stick, received().slice(mark)).slice(1, 3)).toEqual([
       `${firstTopic} ${first} / ${secondTopic} ${second}`,
       `${firstTopic} ${first} / ${secondTopic} ${second}`,
     ]);
-    await remote.fingers.lift(1);
+    await page().fingers.lift(1);
   });
 });
 
 describe('a touch that misses both sticks', () => {
   test('sends nothing, and a sideways swipe across the background leaves the remote on screen', async () => {
-    const url = remote.page.url();
+    const url = page().page.url();
     // Below the left square, on the empty part of the view, swiping to the right.
-    await remote.fingers.touch(1, 60, 400);
-    await remote.fingers.drag(1, 700, 400, 16);
-    await remote.fingers.lift(1);
+    await page().fingers.touch(1, 60, 400);
+    await page().fingers.drag(1, 700, 400, 16);
+    await page().fingers.lift(1);
     await sleep(300); // a report would have come by now
     expect(received()).toEqual([]);
-    expect(remote.page.url()).toBe(url);
-    await expect(remote.page.getByTestId('control-view').isVisible()).resolves.toBe(true);
+    expect(page().page.url()).toBe(url);
+    await expect(page().page.getByTestId('control-view').isVisible()).resolves.toBe(true);
   });
 });

@@ -184,3 +184,15 @@ export function releaseSequence(stick: Stick): string[] {
   const [first, second] = STICK_TOPICS[stick];
   return [`${first} 0`, `${second} 0`, `${first} 0`, `${second} 0`];
 }
+
+/** A stick's whole reports ("first / second"), from the first one on its first topic on. */
+export function reportsOf(stick: Stick, from: readonly Received[]): string[] {
+  const [first] = STICK_TOPICS[stick];
+  const ofStick = lines(from.filter((r) => STICK_TOPICS[stick].includes(r.topic)));
+  const start = ofStick.findIndex((line) => line.startsWith(`${first} `));
+  if (start < 0) return [];
+  const reports: string[] = [];
+  for (let i = start; i + 1 < ofStick.length; i += 2)
+    reports.push(`${ofStick[i]} / ${ofStick[i + 1]}`);
+  return reports;
+}

@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import type { Bridge } from '../../../bridge/server';
 import { Mosquitto } from '../../support/mosquitto';
 import { launchChromium } from './browser';
-import { startBridgeFor } from './remote';
+import { remotePages, startBridgeFor, waitForControlView, type RemotePage } from './remote';
 import { Subscriber } from './subscriber';
 
 export interface Rig {
@@ -52,5 +52,23 @@ export function craneRig(brokerAddress: string): Rig {
     get browser() {
       return started(browser, 'Chromium');
     },
+  };
+}
+
+/**
+ * A fresh remote page before each test of the file, its control view shown, and the
+ * subscriber's record cleared then. Returns the current test's page.
+ */
+export function controlViewPerTest(rig: Rig): () => RemotePage {
+  const openPage = remotePages(() => rig.browser);
+  let remote: RemotePage | undefined;
+  beforeEach(async () => {
+    remote = await openPage(rig.bridge.url);
+    await waitForControlView(remote);
+    rig.subscriber.clear();
+  });
+  return () => {
+    if (remote === undefined) throw new Error('no page is open');
+    return remote;
   };
 }
