@@ -148,6 +148,21 @@ describe("with the crane's broker running", () => {
     );
     await remote.fingers.lift(1);
   });
+
+  test.each(['Enter', 'Space'])(
+    'the reconnect button, focused, answers %s as it answers a tap',
+    async (key) => {
+      await waitForControlView(remote);
+      const stepsBefore = (await remote.views()).length;
+      await remote.page.getByRole('button', { name: 'Переподключиться' }).focus();
+      await remote.page.keyboard.press(key);
+      await waitUntil('the control view is back', async () =>
+        (await remote.views()).slice(stepsBefore).some((step) => step.view === 'control'),
+      );
+      expect((await remote.views())[stepsBefore]).toMatchObject(emptyWaitingView);
+      expect(appConsole(remote)).toEqual(['Connecting', 'Connecting']);
+    },
+  );
 });
 
 describe('with nothing listening at the broker address', () => {
