@@ -102,8 +102,6 @@ describe('the left stick held half-way to the right', () => {
 describe('both sticks held at once with two fingers', () => {
   test('interleave commands on all four topics, and releasing one stick stops only its own', async () => {
     await holdStick(page(), 'left', 1, 45, 0);
-    // Half a period apart, so the two sticks' reports alternate on the wire.
-    await sleep(50);
     await holdStick(page(), 'right', 2, 0, 45);
     await arrivalOf('turn', '225.0');
     const bothFrom = await arrivalOf('move_hook', '225.0');
@@ -116,12 +114,22 @@ describe('both sticks held at once with two fingers', () => {
     // Each stick repeats its own pair...
     expect(new Set(reportsOf('left', both))).toEqual(new Set(['turn 225.0 / move_carriage 0']));
     expect(new Set(reportsOf('right', both))).toEqual(new Set(['move_motor 0 / move_hook 225.0']));
-    // ...and the two sticks' pairs alternate.
+    // ...its two commands go out back to back, never split by the other stick's...
+    const topics = both.map((r) => r.topic);
+    topics.forEach((topic, i) => {
+      if (i + 1 === topics.length) return;
+      if (topic === 'turn') expect(topics[i + 1]).toBe('move_carriage');
+      if (topic === 'move_motor') expect(topics[i + 1]).toBe('move_hook');
+    });
+    // ...and each keeps its own 100 ms rhythm: neither reports twice for the other's once
+    // in a row. (Ticks of the two that fall due together may come in either order.)
     const stickOrder = both
       .filter((r) => r.topic === 'turn' || r.topic === 'move_motor')
       .map((r) => (r.topic === 'turn' ? 'L' : 'R'))
       .join('');
-    expect(stickOrder).toMatch(/^R(LR)+L?$/);
+    expect(stickOrder).not.toMatch(/LLL|RRR/);
+    const count = (stick: string) => stickOrder.split(stick).length - 1;
+    expect(Math.abs(count('L') - count('R'))).toBeLessThanOrEqual(1);
 
     await release('left', 1, 'turn 225.0 / move_carriage 0');
     const afterLeft = received().length;
