@@ -337,8 +337,9 @@ async function holdBothSticks(
     await fingers.touch(1, left.x, left.y);
     await fingers.touch(2, right.x, right.y);
     const touched = Date.now();
-    // Out past the stick's edge in steps, and one move more: the move that crosses the edge
-    // is dropped by the gesture library in the browser.
+    // Out past the stick's edge in steps, and one move more. (The move more made up for the
+    // gesture library's web layer, which dropped the move that crossed the edge; it stays so
+    // that the hold's load is the one the earlier figures were measured with.)
     await fingers.drag(1, left.x + HOLD_OFFSET_PX, left.y, 6);
     await fingers.move(1, left.x + HOLD_OFFSET_PX + 1, left.y);
     await fingers.drag(2, right.x, right.y - HOLD_OFFSET_PX, 6);
