@@ -90,15 +90,16 @@ export function Joystick({
 
   const freeTravel = (box.width - stickDiameter) / 2;
   // The touch handlers measure against the latest layout, not the one of their render.
-  const layout = useRef({ box, freeTravel });
+  const laidOutBox = useRef(box);
   useLayoutEffect(() => {
-    layout.current = { box, freeTravel };
-  }, [box, freeTravel]);
+    laidOutBox.current = box;
+  }, [box]);
   const [touch] = useState<StickTouchHandlers>(() => ({
     onTouchDown: (finger: Point, inRegion: Point) => {
-      const { box: now, freeTravel: travel } = layout.current;
-      if (now.width <= 0) return false;
-      const fromRest = { x: inRegion.x - now.width / 2, y: inRegion.y - now.height / 2 };
+      const { width, height } = laidOutBox.current;
+      if (width <= 0) return false;
+      const fromRest = { x: inRegion.x - width / 2, y: inRegion.y - height / 2 };
+      const travel = (width - stickDiameter) / 2;
       if (!landsOnStick(fromRest, model.deflection, travel, stickDiameter)) return false;
       return model.beginDrag(finger);
     },

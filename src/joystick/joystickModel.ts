@@ -101,9 +101,7 @@ export class JoystickModel {
    */
   start(): void {
     const wasWiggling = this.wiggleAhead;
-    this.reportTimer?.stop();
-    this.reportTimer = null;
-    this.clearAnimationTimer();
+    this.halt();
     this.shown = true;
     this.dragStart = ORIGIN;
     this.wiggleAhead = this.startupAnimation;
@@ -154,9 +152,15 @@ export class JoystickModel {
   /** The stick is removed: nothing more is reported, not even a stop. */
   dispose(): void {
     this.shown = false;
+    this.halt();
+    this.stopAnimation();
+  }
+
+  /** Stops both timers; the drawn stick and the wiggle's state stay as they are. */
+  private halt(): void {
     this.reportTimer?.stop();
     this.reportTimer = null;
-    this.stopAnimation();
+    this.clearAnimationTimer();
   }
 
   private follow(finger: Point): void {

@@ -40,8 +40,4 @@ export class PointerFollower {
   endAny(): void {
     if (this.pointer !== null) this.end(this.pointer);
   }
-
-  get following(): boolean {
-    return this.pointer !== null;
-  }
 }

@@ -93,12 +93,23 @@ async function liftAndCheckRelease(stick: Stick): Promise<void> {
 async function waitReleased(stick: Stick, mark: number): Promise<void> {
   const [first, second] = releaseSequence(stick);
   const stops = `${first} / ${second}`;
-  await waitUntil(`the ${stick} stick's release sequence`, () =>
-    reportsOf(stick, received().slice(mark))
-      .slice(-2)
-      .every((report, _, last) => last.length === 2 && report === stops),
-  );
+  await waitUntil(`the ${stick} stick's release sequence`, () => {
+    const last = reportsOf(stick, received().slice(mark)).slice(-2);
+    return last.length === 2 && last.every((report) => report === stops);
+  });
   await waitDrawnFor(stick, [0, 0]);
+}
+
+/**
+ * Sends `moves` back to back, then checks that the stick is drawn at the last one and that
+ * the next reports carry it.
+ */
+async function moveAndCheck(stick: Stick, down: Point, moves: readonly Move[]): Promise<void> {
+  for (const move of moves) await moveTo(stick, down, move);
+  const last = moves[moves.length - 1]!;
+  await waitDrawnFor(stick, last);
+  const want = expectedReport(stick, last);
+  expect(await nextReports(stick)).toEqual([want, want]);
 }
 
 interface PathRow {
@@ -194,13 +205,7 @@ describe('one finger on the left stick', () => {
 
   test.each(rows)('$name', async ({ touchAt, groups }) => {
     const down = await touchStick('left', touchAt);
-    for (const group of groups) {
-      for (const move of group) await moveTo('left', down, move);
-      const last = group[group.length - 1]!;
-      await waitDrawnFor('left', last);
-      const want = expectedReport('left', last);
-      expect(await nextReports('left')).toEqual([want, want]);
-    }
+    for (const group of groups) await moveAndCheck('left', down, group);
     await liftAndCheckRelease('left');
   });
 });
@@ -292,12 +297,7 @@ describe('generated finger paths', () => {
         tuple(offset, offset),
         array(move, { minLength: 1, maxLength: 4 }),
         async (at, moves) => {
-          const down = await touchStick('left', at);
-          for (const step of moves) await moveTo('left', down, step);
-          const last = moves[moves.length - 1]!;
-          await waitDrawnFor('left', last);
-          const want = expectedReport('left', last);
-          expect(await nextReports('left')).toEqual([want, want]);
+          await moveAndCheck('left', await touchStick('left', at), moves);
           await liftAndCheckRelease('left');
         },
       ),
