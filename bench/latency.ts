@@ -57,11 +57,14 @@ async function mqttJs(name: string, address: string, noDelay: boolean): Promise<
   };
 }
 
-/** TCP with Nagle's algorithm off: measured here only; the remote's link sets no options. */
-const noDelayTransport = netTransport((options) => {
+/**
+ * This client as it was before it turned Nagle's algorithm off: the link's own adapter over
+ * a socket that keeps Nagle on whatever the link asks. Measured here only, to show the cost.
+ */
+export const nagleOnTransport = netTransport((options) => {
   const socket = createConnection(options);
-  socket.setNoDelay(true);
-  return socket;
+  socket.setNoDelay(false);
+  return Object.assign(socket, { setNoDelay: () => socket });
 });
 
 class Subscriber {
@@ -153,7 +156,7 @@ export async function latency(options: {
     const address = options.address;
     publishers.push(
       await thisClient('this client', CLIENT_IDENTIFIER, address, openTransport),
-      await thisClient('this client + TCP_NODELAY', 'crane-remote-9', address, noDelayTransport),
+      await thisClient('this client, Nagle on', 'crane-remote-9', address, nagleOnTransport),
       await mqttJs('MQTT.js', address, false),
       await mqttJs('MQTT.js + TCP_NODELAY', address, true),
     );

@@ -19,9 +19,9 @@ const browserOnly = process.argv.includes('--browser-only');
 const gc = (globalThis as { gc?: () => void }).gc;
 
 /** Loopback addresses of the benchmark's own brokers; a smoke run may overlap a full one. */
-const MOSQUITTO_ADDRESS = smoke ? '127.0.0.62' : '127.0.0.60';
-const SILENT_BROKER_ADDRESS = smoke ? '127.0.0.63' : '127.0.0.61';
-const BROWSER_BROKER_ADDRESS = smoke ? '127.0.0.66' : '127.0.0.65';
+const MOSQUITTO_ADDRESS = smoke ? '127.0.2.62' : '127.0.2.60';
+const SILENT_BROKER_ADDRESS = smoke ? '127.0.2.63' : '127.0.2.61';
+const BROWSER_BROKER_ADDRESS = smoke ? '127.0.2.66' : '127.0.2.65';
 
 function machine(): string {
   let model = cpus()[0]?.model ?? 'unknown CPU';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 
+import { watchNagle } from '../test/support/nagle';
 import { startFakeBroker, type FakeBroker } from './fakeBroker';
 import { startBridge, type Bridge } from './server';
 
@@ -112,6 +113,13 @@ describe('the WebSocket carries one TCP connection to the broker', () => {
 
     expect(page.texts).toEqual(['open']);
     expect(broker.accepted()).toBe(1);
+  });
+
+  it("turns Nagle's algorithm off on the broker connection, the hop that crosses the network", async () => {
+    const nagleOff = watchNagle();
+    const { bridge } = await setUp('127.0.0.20');
+    await pageSocket(bridge).opened();
+    expect(nagleOff('127.0.0.20', 1883)).toBe(true);
   });
 
   it("reports Node's own text when nothing listens, then closes", async () => {

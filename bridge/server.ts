@@ -192,6 +192,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const traceUp = packetLog && packetTracer(label, 'page → broker', packetLog);
     const traceDown = packetLog && packetTracer(label, 'broker → page', packetLog);
     const tcp = connect({ host: brokerHost, port: brokerPort });
+    // This hop crosses the crane's network: with Nagle on, the second command of a report
+    // would wait a round trip for the first one's ACK.
+    tcp.setNoDelay(true);
     tcpSockets.add(tcp);
     // Counted out at once, not on 'close': that event comes a turn later.
     const dropTcp = (): void => {

@@ -11,15 +11,21 @@ export interface NetLikeSocket {
   on(event: 'close', listener: () => void): unknown;
   write(data: Uint8Array): unknown;
   destroy(): unknown;
+  setNoDelay(noDelay: boolean): unknown;
 }
 
 export type CreateConnection = (options: { host: string; port: number }) => NetLikeSocket;
 
-/** No socket options are set: the crane's broker gets the platform's defaults. */
+/**
+ * One socket per connection, with Nagle's algorithm off: a report is two PUBLISH, each its
+ * own write, and with Nagle on the second would wait a network round trip for the first
+ * one's ACK. Both platforms take the option before the connection stands and apply it then.
+ */
 export function netTransport(createConnection: CreateConnection): OpenTransport {
   return (host, port, events) => {
     let closed = false;
     const socket = createConnection({ host, port });
+    socket.setNoDelay(true);
     socket.on('connect', () => {
       if (!closed) events.open();
     });

@@ -10,6 +10,7 @@ import { CLIENT_IDENTIFIER } from '../../src/link/settings';
 import type { OpenTransport } from '../../src/link/transport';
 import { ascii, hex, toHex } from '../support/hex';
 import { ManualScheduler } from '../support/manualScheduler';
+import { watchNagle } from '../support/nagle';
 import { ScriptedBroker, type BrokerConnection } from '../support/scriptedBroker';
 
 const CONNECT = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
@@ -116,6 +117,12 @@ describe('connecting to the crane broker', () => {
     await expect(mqtt.connect()).rejects.toThrow(/^connect ECONNREFUSED 127\.0\.0\.2:1883$/);
     expect(opened).toEqual(['127.0.0.2:1883']);
     expect(mqtt.connectionState).toBe(ConnectionState.faulted);
+  });
+
+  it("turns Nagle's algorithm off, so a report's second command does not wait for the first one's ACK", async () => {
+    const nagleOff = watchNagle();
+    await connected('127.0.0.19');
+    expect(nagleOff('127.0.0.19', 1883)).toBe(true);
   });
 
   it('sends three identical CONNECTs 5 s apart to a silent broker, then reports the missing acknowledgement', async () => {
