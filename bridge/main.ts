@@ -5,7 +5,8 @@
 //
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
-// `npx expo export -p web`. --trace logs every MQTT packet carried, decoded, both ways.
+// `npx tsx tools/exportWeb.ts dist`. --trace logs every MQTT packet carried, decoded, both
+// ways.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
   }
   const webRoot = values['web-root'];
   if (!existsSync(join(webRoot, 'index.html'))) {
-    throw new Error(`${webRoot}/index.html is missing: build the page with npx expo export -p web`);
+    throw new Error(
+      `${webRoot}/index.html is missing: build the page with npx tsx tools/exportWeb.ts dist`,
+    );
   }
 
   const bridge = await startBridge({

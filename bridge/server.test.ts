@@ -1,19 +1,32 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 
 import { watchNagle } from '../test/support/nagle';
 import { startFakeBroker, type FakeBroker } from './fakeBroker';
+import { precompress } from '../tools/webBuild';
 import { startBridge, type Bridge } from './server';
 
 const SECRET = 'secret-outside-the-web-root';
-const INDEX_HTML = '<!doctype html><title>Crane</title><div id="root"></div>';
+const INDEX_HTML =
+  '<!doctype html><title>Crane</title>' +
+  '<style>html, body, #root { width: 100%; height: 100%; margin: 0; overflow: hidden; }</style>' +
+  '<style>#root { display: flex; flex: 1; touch-action: none; user-select: none; }</style>' +
+  '<div id="root"></div>';
 const APP_JS = 'console.log("crane");';
+/** Named as Expo names a bundle: by a hash of its content. */
+const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+/** Not named by a hash, as Expo's metadata.json. */
+const METADATA_JSON = JSON.stringify({
+  assets: Array.from({ length: 20 }, (_, i) => ({ path: `assets/${i}.png`, ext: 'png' })),
+});
+const BUNDLE_JS = Array.from({ length: 200 }, (_, i) => `publish("turn", ${i * 7});`).join('\n');
 
 let fixtureDir: string;
 let webRoot: string;
@@ -28,6 +41,15 @@ beforeAll(async () => {
   await writeFile(join(webRoot, 'app.js'), APP_JS);
   await writeFile(join(webRoot, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await symlink(join(fixtureDir, 'package.json'), join(webRoot, 'leak.txt'));
+  await mkdir(join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+  await writeFile(join(webRoot, BUNDLE_PATH), BUNDLE_JS);
+  await writeFile(join(webRoot, 'metadata.json'), METADATA_JSON);
+  // As the build step leaves it: a .br and a .gz beside each file that compresses.
+  await precompress(webRoot);
+  // Copies that lead out of the build: the bridge must never send them for app.js.
+  for (const suffix of ['.br', '.gz']) {
+    await symlink(join(fixtureDir, 'package.json'), join(webRoot, `app.js${suffix}`));
+  }
 });
 
 afterAll(async () => {
@@ -359,5 +381,136 @@ describe('serving the web build', () => {
     });
     expect(reply.startsWith('HTTP/1.1 400 ')).toBe(true);
     expect((await get('/')).status).toBe(200);
+  });
+});
+
+describe('compressing and caching the web build', () => {
+  let bridge: Bridge;
+  let plainBridge: Bridge;
+
+  beforeAll(async () => {
+    bridge = await startBridge({ webRoot, port: 0, brokerHost: '127.0.0.29' });
+    plainBridge = await startBridge({
+      webRoot,
+      port: 0,
+      brokerHost: '127.0.0.29',
+      plainFiles: true,
+    });
+  });
+  afterAll(async () => {
+    await bridge.close();
+    await plainBridge.close();
+  });
+
+  function get(from: Bridge, path: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: portOf(from), path, headers });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'br', encoding: 'br' },
+    { accept: 'gzip, deflate', encoding: 'gzip' },
+    { accept: 'deflate', encoding: 'identity' },
+    { accept: '', encoding: 'identity' },
+  ])(
+    'answers Accept-Encoding "$accept" with $encoding bytes of the file',
+    async ({ accept, encoding }) => {
+      for (const [path, text, type] of [
+        [BUNDLE_PATH, BUNDLE_JS, 'text/javascript; charset=utf-8'],
+        ['/', INDEX_HTML, 'text/html; charset=utf-8'],
+        ['/metadata.json', METADATA_JSON, 'application/json; charset=utf-8'],
+      ] as const) {
+        const response = await get(bridge, path, { 'accept-encoding': accept });
+        expect(response.status).toBe(200);
+        expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
+        expect(response.headers['content-type']).toBe(type);
+        expect(response.headers.vary).toBe('Accept-Encoding');
+        expect(Number(response.headers['content-length'])).toBe(response.body.length);
+        expect(decode[encoding]!(response.body).toString()).toBe(text);
+      }
+    },
+  );
+
+  it.each([
+    {
+      what: 'the content-hashed bundle',
+      path: BUNDLE_PATH,
+      cache: 'public, max-age=31536000, immutable',
+    },
+    { what: 'the page', path: '/', cache: 'no-cache' },
+    { what: 'a file without a hash in its name', path: '/metadata.json', cache: 'no-cache' },
+  ])(
+    'lets the browser keep $what as "$cache", and answers its ETag with 304',
+    async ({ path, cache }) => {
+      const accept = { 'accept-encoding': 'gzip' };
+      const first = await get(bridge, path, accept);
+      expect(first.headers['cache-control']).toBe(cache);
+      const etag = first.headers.etag!;
+      expect(etag).toMatch(/^W\/".+"$/);
+
+      const again = await get(bridge, path, { ...accept, 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['x-frame-options']).toBe('DENY');
+      expect(again.headers['cache-control']).toBe(cache);
+
+      // Each encoding is its own copy with its own tag: a gzip tag never stands for brotli bytes.
+      const otherCopy = await get(bridge, path, { 'accept-encoding': 'br', 'if-none-match': etag });
+      expect(otherCopy.status).toBe(200);
+      expect(otherCopy.headers['content-encoding']).toBe('br');
+      const stale = await get(bridge, path, { ...accept, 'if-none-match': 'W/"0-0"' });
+      expect(stale.status).toBe(200);
+    },
+  );
+
+  it('refuses a path out of the build, and a compressed copy that leads out, however it asks to be encoded', async () => {
+    for (const path of ['/../package.json', '/%2e%2e/package.json', '/leak.txt']) {
+      const response = await get(bridge, path, { 'accept-encoding': 'br, gzip' });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(response.body.toString()).not.toContain(SECRET);
+    }
+    const beside = await get(bridge, '/app.js', { 'accept-encoding': 'br, gzip' });
+    expect(beside.headers['content-encoding']).toBeUndefined();
+    expect(beside.body.toString()).toBe(APP_JS);
+  });
+
+  it('serves the whole file for a request of a range', async () => {
+    for (const range of ['bytes=0-9', 'bytes=20-5', 'bytes=-3']) {
+      const response = await get(bridge, '/app.js', { range });
+      expect(response.status).toBe(200);
+      expect(response.body.toString()).toBe(APP_JS);
+    }
+  });
+
+  it('with plainFiles, sends every file uncompressed, with no tag, checked on every load', async () => {
+    const response = await get(plainBridge, BUNDLE_PATH, { 'accept-encoding': 'br, gzip' });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.etag).toBeUndefined();
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body.toString()).toBe(BUNDLE_JS);
   });
 });

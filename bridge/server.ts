@@ -19,14 +19,14 @@
 // own, and every request needs a Host that is one of the bridge's own addresses, so a
 // hostile page cannot reach it by DNS rebinding.
 
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, isIPv6, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import sirv from 'sirv';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { packetTracer } from './packetTrace';
@@ -73,9 +73,30 @@ export const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/**
+ * A file whose name carries a hash of its content (Expo names the bundle
+ * `index-<32 hex digits>.js` and each asset `name.<32 hex digits>.ext`): a new build gives
+ * it a new name, so a browser may keep it for good. Everything else, index.html first, is
+ * checked with the bridge on every load.
+ */
+function isContentHashed(path: string): boolean {
+  return /[.-][0-9a-f]{32}\.[^/]+$/.test(path);
+}
+
+const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
+
 export interface BridgeOptions {
-  /** The web build to serve (`npx expo export -p web` writes it to `dist/`). */
+  /**
+   * The web build to serve (`npx tsx tools/exportWeb.ts dist` writes it to `dist/`, with a
+   * brotli and a gzip copy beside each file worth compressing).
+   */
   webRoot: string;
+  /**
+   * Serves every file whole and uncompressed, with `Cache-Control: no-cache` and no ETag, so
+   * that each load transfers the whole page again: what compression and caching save, for
+   * the start-up benchmark. Off by default.
+   */
+  plainFiles?: boolean;
   /** Address to listen on; loopback unless told otherwise. */
   host?: string;
   /** Port to listen on; 0 picks a free one. */
@@ -116,6 +137,19 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
+  // Only ever given a path that requestedFile and fileInside have checked. `dev` looks each
+  // file up when it is asked for, so a build made while the bridge runs is served at once.
+  // The brotli or gzip copy is picked by Accept-Encoding; its ETag is its own.
+  const plain = options.plainFiles === true;
+  const serveFile = sirv(webRoot, {
+    dev: true,
+    etag: !plain,
+    brotli: !plain,
+    gzip: !plain,
+    extensions: [],
+    onNoMatch: (_req, res) => send(res, 404),
+  });
+
   const server = createServer((req, res) => {
     handleHttp(req, res).catch((err: unknown) => {
       trace(`http error: ${String(err)}`);
@@ -134,25 +168,35 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return send(res, 405);
     }
     if (options.routes !== undefined && (await options.routes(req, res))) return;
-    const relative = requestedFile(req.url ?? '');
-    if (relative === undefined) return send(res, 400);
+    const requested = requestedFile(req.url ?? '');
+    if (requested === undefined) return send(res, 400);
 
-    const file = await fileInside(webRoot, relative);
+    const file = await fileInside(webRoot, requested);
     if (file === undefined) return send(res, 404);
 
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': file.size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file.path);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const served = relative(webRoot, file).split(sep).join('/');
+    // Set before sirv answers, so that a 304 carries them too.
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    res.setHeader(
+      'Content-Type',
+      CONTENT_TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream',
+    );
+    res.setHeader('Cache-Control', !plain && isContentHashed(served) ? KEEP_FOR_GOOD : 'no-cache');
+    // The page never asks for part of a file, and sirv answers some malformed ranges by
+    // throwing once its headers are out: every answer is the whole file.
+    delete req.headers.range;
+    // sirv opens a brotli or gzip copy by name alone: it is offered only those that are
+    // regular files inside the build, as the file itself is.
+    req.headers['accept-encoding'] = await copiesInside(
+      webRoot,
+      served,
+      req.headers['accept-encoding'] ?? '',
+    );
+    // sirv pipes the file without listening for a read error (the file gone since it was
+    // looked up, say): that ends this answer, never the bridge.
+    res.once('pipe', (source) => source.once('error', () => res.destroy()));
+    req.url = encodeURI(`/${served}`);
+    serveFile(req, res);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -303,18 +347,30 @@ export function requestedFile(requestUrl: string): string | undefined {
   return segments.length === 0 ? 'index.html' : segments.join('/');
 }
 
-/** A regular file under root, after following symlinks; never one outside it. */
-async function fileInside(
-  root: string,
-  relative: string,
-): Promise<{ path: string; size: number } | undefined> {
-  const candidate = resolve(root, relative);
+/** The encodings, of those the browser accepts, whose copy of `served` is a file inside root. */
+async function copiesInside(root: string, served: string, accepted: string): Promise<string> {
+  const offered = await Promise.all(
+    PRECOMPRESSED.filter(({ token }) => token.test(accepted)).map(async ({ encoding, suffix }) =>
+      (await fileInside(root, served + suffix)) === undefined ? undefined : encoding,
+    ),
+  );
+  return offered.filter((encoding) => encoding !== undefined).join(', ');
+}
+
+/** The copies the build writes beside a file, as sirv looks for them. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br', token: /\bbr\b/i },
+  { encoding: 'gzip', suffix: '.gz', token: /\bgzip\b/i },
+];
+
+/** The real path of a regular file under root, after following symlinks; never one outside it. */
+async function fileInside(root: string, path: string): Promise<string | undefined> {
+  const candidate = resolve(root, path);
   if (!candidate.startsWith(root + sep)) return undefined;
   try {
     const real = await realpath(candidate);
     if (!real.startsWith(root + sep)) return undefined;
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : undefined;
+    return (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
   }

@@ -9,7 +9,7 @@ bash scripts/ensure-deps.sh
 echo "== type check"; npx tsc --noEmit
 echo "== lint"; npx eslint --max-warnings 0 . && npx prettier --check . >/dev/null
 echo "== unit, socket and broker tests"; npx vitest run
-echo "== web build"; EXPO_OFFLINE=1 npx expo export -p web --output-dir dist >/dev/null
+echo "== web build"; npx tsx tools/exportWeb.ts dist >/dev/null
 echo "== Android bundle and manifest"; bash scripts/check-android.sh
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
 echo "== benchmark harness, smoke run (figures are not checked)"; npx tsx bench/run.ts --smoke >/dev/null

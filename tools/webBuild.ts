@@ -1,12 +1,45 @@
 // The remote's web build: whether it is there and current, which broker it was built for,
-// and building it with Expo when it is not.
+// and building it with Expo when it is not, with a brotli and a gzip copy of each file
+// worth compressing, so that the bridge never compresses while a page waits.
 
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 /** What the build is made from, relative to the project root; folders are walked. */
-const SOURCES = ['src', 'index.ts', 'package-lock.json', 'assets'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'package-lock.json',
+  'assets',
+  'metro.config.js',
+  'tools/webBuild.ts',
+];
+
+/**
+ * Expo's tree shaking drops the exports that nothing imports (it needs the optimised graph,
+ * and Metro's ESM import support, which Expo's Metro config turns on).
+ */
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+/** Kinds of file that compress; images and fonts of the web's own formats already are. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.wasm',
+  '.ico',
+]);
 
 /** Newest modification time (ms) of the build's sources. */
 export function newestSourceTime(projectRoot: string): number {
@@ -87,13 +120,13 @@ export function buildWeb(
   const child = spawn(expo, args, {
     cwd: projectRoot,
     stdio: ['ignore', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', ...TREE_SHAKING },
     detached: true,
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const done = new Promise<void>((resolve, reject) => {
+  const exported = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
@@ -103,6 +136,7 @@ export function buildWeb(
       }
     });
   });
+  const done = exported.then(() => precompress(webRoot));
   return {
     done,
     stop: () => {
@@ -115,4 +149,35 @@ export function buildWeb(
       }
     },
   };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes `name.br` (brotli, best) and `name.gz` (gzip -9) beside every compressible file
+ * under webRoot, each only when it is smaller than the file. The bridge picks one by the
+ * browser's Accept-Encoding.
+ */
+export async function precompress(webRoot: string): Promise<void> {
+  const entries = await readdir(webRoot, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && COMPRESSIBLE.has(extname(entry.name).toLowerCase()))
+    .map((entry) => join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipped(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+      if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
 }

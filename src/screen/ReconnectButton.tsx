@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { RefreshIcon } from './RefreshIcon';
 import { TapTarget } from './TapTarget';
 
 const CORNER_MARGIN = 16;
@@ -19,7 +19,7 @@ export function ReconnectButton({ onPress }: { readonly onPress: () => void }) {
         { right: insets.right + CORNER_MARGIN, bottom: insets.bottom + CORNER_MARGIN },
       ]}
     >
-      <MaterialIcons name="refresh" size={24} color="#49454F" />
+      <RefreshIcon size={24} color="#49454F" />
     </TapTarget>
   );
 }

@@ -178,7 +178,7 @@ describe('the control view', () => {
       });
     }
 
-    // A plain icon button in the bottom-right corner: no filled background, one glyph.
+    // A plain icon button in the bottom-right corner: no filled background, one icon.
     const button = page.getByRole('button', { name: 'Переподключиться' });
     const buttonBox = await box(button);
     expect(buttonBox.x + buttonBox.width).toBeGreaterThan(VIEWPORT.width - 40);
@@ -186,7 +186,18 @@ describe('the control view', () => {
     expect(buttonBox.x + buttonBox.width).toBeLessThanOrEqual(VIEWPORT.width);
     expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(VIEWPORT.height);
     expect(await css(button, 'background-color')).toEqual(['rgba(0, 0, 0, 0)']);
-    await expect(button.textContent()).resolves.toHaveLength(1);
+    // The icon is 24 × 24 in #49454F, centred, drawn without a font: the page loads none.
+    const icon = button.locator('svg');
+    const iconBox = await box(icon);
+    expect(iconBox).toMatchObject({ width: 24, height: 24 });
+    expect(iconBox.x + 12).toBe(buttonBox.x + buttonBox.width / 2);
+    expect(iconBox.y + 12).toBe(buttonBox.y + buttonBox.height / 2);
+    expect(await css(icon.locator('path'), 'fill')).toEqual(['rgb(73, 69, 79)']);
+    await expect(button.textContent()).resolves.toBe('');
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(loaded.filter((name) => /\.(ttf|otf|woff2?)(\?|$)/i.test(name))).toEqual([]);
 
     // The README's picture: the sticks at rest, with the notification gone.
     await waitUntil(

@@ -13,7 +13,7 @@ import { centreOf, Fingers, openRemote } from './browser';
 import type { Received } from './subscriber';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url).href);
-/** Built by `EXPO_OFFLINE=1 npx expo export -p web`. */
+/** Built by `npx tsx tools/exportWeb.ts dist`. */
 export const WEB_BUILD = `${REPO_ROOT}dist`;
 /** Screenshots and other artifacts of a run; ignored by git. */
 export const ARTIFACTS = `${REPO_ROOT}test-results/e2e`;
@@ -23,7 +23,7 @@ export const VIEWPORT = { width: 1024, height: 600 };
 /** The bridge, serving the web build on a free loopback port, for the broker at `brokerHost`. */
 export async function startBridgeFor(brokerHost: string): Promise<Bridge> {
   if (!existsSync(`${WEB_BUILD}/index.html`)) {
-    throw new Error(`no web build in ${WEB_BUILD}: run EXPO_OFFLINE=1 npx expo export -p web`);
+    throw new Error(`no web build in ${WEB_BUILD}: run npx tsx tools/exportWeb.ts dist`);
   }
   return startBridge({ webRoot: WEB_BUILD, host: '127.0.0.1', port: 0, brokerHost });
 }
