@@ -6,7 +6,7 @@ import { Duplex } from 'node:stream';
 
 import type { OpenTransport, TransportEvents } from '../src/link/transport';
 
-const CONNACK = Uint8Array.of(0x20, 0x02, 0x00, 0x00);
+export const CONNACK = Uint8Array.of(0x20, 0x02, 0x00, 0x00);
 
 /**
  * Reads MQTT packets from written chunks of any size, byte by byte, so it sees the same
@@ -148,6 +148,11 @@ export class SinkSocket extends Duplex implements BrokerSink {
   acknowledge(): void {
     const acks = this.scanner.takeAcks();
     if (acks !== null) this.push(acks);
+  }
+
+  /** There is no TCP under this stream: no Nagle to turn off. */
+  setNoDelay(): this {
+    return this;
   }
 
   override _read(): void {}

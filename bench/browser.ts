@@ -3,14 +3,17 @@
 //   4. The report timer while both sticks are held: when each report leaves the page, its
 //      interval and its place on the 100 ms grid, with and without 4× CPU throttling; long
 //      tasks and frame times while dragging.
-//   5. Start-up from navigation start to the control view, and the web bundle's size.
+//   5. Start-up from navigation start to the control view, and the web bundle's size; and
+//      start-up over an emulated Wi-Fi link (Chromium's network emulation), cold and warm,
+//      with the bytes that cross it: the bridge's compressed, cached serving against the
+//      same build served plain.
 // Every time in the page is taken in the page, on its own performance.now(), by a probe
 // injected before the app's first script runs.
 
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -25,6 +28,9 @@ const PROJECT_ROOT = resolve(__dirname, '..');
 /** The benchmark's own web build, so that it never rewrites dist/ under someone's tests. */
 const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
 const BUNDLE_FOLDER = join('_expo', 'static', 'js', 'web');
+
+/** A phone on the crane's Wi-Fi: 20 Mbit/s each way, 10 ms added to every request. */
+const EMULATED_LINK = { latencyMs: 10, megabitsPerSecond: 20 };
 
 const REPORT_PERIOD_MS = 100;
 /** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
@@ -166,6 +172,31 @@ export interface SizeFigures {
   readonly files: number;
   readonly raw: number;
   readonly gzip: number;
+  readonly brotli: number;
+}
+
+/** One load over the emulated link: medians over the loads. */
+export interface LinkLoad {
+  /** From navigation start to the control view's first frame, ms. */
+  readonly controlFrame: number;
+  readonly controlFrameMax: number;
+  /** Bytes received over the link for the page's requests, headers included, until it is idle. */
+  readonly wireBytes: number;
+  readonly requests: number;
+  /** Requests answered from the browser's cache without asking the bridge. */
+  readonly fromCache: number;
+  /** Requests the bridge answered with 304 Not Modified. */
+  readonly notModified: number;
+}
+
+export interface LinkStartup {
+  /** `plain`: the bridge's plainFiles, every file whole, uncompressed, never kept. */
+  readonly serving: 'compressed and cached' | 'plain';
+  readonly loads: number;
+  /** A fresh browser context, so an empty cache. */
+  readonly cold: LinkLoad;
+  /** The same page reloaded, its cache kept. */
+  readonly warm: LinkLoad;
 }
 
 export interface BrowserResult {
@@ -173,6 +204,7 @@ export interface BrowserResult {
   readonly built: 'reused' | 'rebuilt';
   readonly timer: TimerRun[];
   readonly startup: StartupRun[];
+  readonly overLink: LinkStartup[];
   readonly bundle: { readonly js: SizeFigures; readonly rest: SizeFigures };
 }
 
@@ -193,7 +225,7 @@ export async function browser(options: {
   try {
     bridge = await startBridge({
       webRoot: WEB_ROOT,
-      host: '127.0.0.1',
+      host: address,
       port: 0,
       brokerHost: address,
     });
@@ -207,13 +239,16 @@ export async function browser(options: {
       log(`5 start-up, throttle ${throttle}×: done`);
     }
 
+    const overLink = await startUpOverLink(chromium, WEB_ROOT, address, smoke ? 2 : 5);
+    log('5 start-up over the emulated link: done');
+
     const holdMs = smoke ? 3_000 : 60_000;
     const timer: TimerRun[] = [];
     for (const throttle of [1, 4]) {
       timer.push(await holdBothSticks(chromium, bridge.url, subscriber, throttle, holdMs));
       log(`4 report timer, throttle ${throttle}×: done`);
     }
-    return { chromium: version, built, timer, startup, bundle };
+    return { chromium: version, built, timer, startup, overLink, bundle };
   } finally {
     await chromium?.close().catch(() => {});
     await subscriber?.close().catch(() => {});
@@ -251,6 +286,122 @@ function readRecord(page: Page): Promise<PageRecord> {
   return page.evaluate(() => (window as unknown as { __craneBench: PageRecord }).__craneBench);
 }
 
+/** The probe's record once it holds the control view's first frame (or after 10 s). */
+async function controlFrameRecord(page: Page): Promise<PageRecord> {
+  const deadline = Date.now() + 10_000;
+  let record = await readRecord(page);
+  while (record.controlFrameAt === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    record = await readRecord(page);
+  }
+  return record;
+}
+
+/**
+ * Start-up over the emulated link, from two bridges on the same build and broker: one as it
+ * serves the page, one with plainFiles. Each load is a fresh context (cold), then the same
+ * page reloaded (warm); the two bridges take turns load by load, and a first round of both
+ * is thrown away.
+ */
+export async function startUpOverLink(
+  chromium: Browser,
+  webRoot: string,
+  address: string,
+  loads: number,
+): Promise<LinkStartup[]> {
+  const servings = ['compressed and cached', 'plain'] as const;
+  const bridges = await Promise.all(
+    servings.map((serving) =>
+      startBridge({
+        webRoot,
+        host: address,
+        port: 0,
+        brokerHost: address,
+        plainFiles: serving === 'plain',
+      }),
+    ),
+  );
+  try {
+    const samples = servings.map(() => ({ cold: [] as Load[], warm: [] as Load[] }));
+    for (let load = 0; load <= loads; load++) {
+      for (const [i, bridge] of bridges.entries()) {
+        const [cold, warm] = await coldThenWarm(chromium, bridge.url);
+        if (load === 0) continue;
+        samples[i]!.cold.push(cold);
+        samples[i]!.warm.push(warm);
+      }
+    }
+    return servings.map((serving, i) => ({
+      serving,
+      loads,
+      cold: medianLoad(samples[i]!.cold),
+      warm: medianLoad(samples[i]!.warm),
+    }));
+  } finally {
+    await Promise.all(bridges.map((bridge) => bridge.close()));
+  }
+}
+
+type Load = Omit<LinkLoad, 'controlFrameMax'>;
+
+function medianLoad(loads: readonly Load[]): LinkLoad {
+  const of = (key: keyof Load) => median(loads.map((load) => load[key]));
+  return {
+    controlFrame: of('controlFrame'),
+    controlFrameMax: maximum(loads.map((load) => load.controlFrame)),
+    wireBytes: of('wireBytes'),
+    requests: of('requests'),
+    fromCache: of('fromCache'),
+    notModified: of('notModified'),
+  };
+}
+
+async function coldThenWarm(chromium: Browser, url: string): Promise<[cold: Load, warm: Load]> {
+  const context = await chromium.newContext({
+    viewport: { width: 1024, height: 600 },
+    hasTouch: true,
+    deviceScaleFactor: 1,
+  });
+  try {
+    await context.addInitScript({ content: PAGE_PROBE });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    const bytesPerSecond = (EMULATED_LINK.megabitsPerSecond * 1e6) / 8;
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: EMULATED_LINK.latencyMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+    let wire = { wireBytes: 0, requests: 0, fromCache: 0, notModified: 0 };
+    session.on('Network.loadingFinished', (event) => {
+      wire.wireBytes += event.encodedDataLength;
+      wire.requests++;
+    });
+    session.on('Network.requestServedFromCache', () => wire.fromCache++);
+    // The status as it came over the wire: responseReceived reports a revalidated response
+    // with the cached copy's 200.
+    session.on('Network.responseReceivedExtraInfo', (event) => {
+      if (event.statusCode === 304) wire.notModified++;
+    });
+    const measure = async (navigate: () => Promise<unknown>): Promise<Load> => {
+      wire = { wireBytes: 0, requests: 0, fromCache: 0, notModified: 0 };
+      await navigate();
+      const record = await controlFrameRecord(page);
+      // What the page fetches once the control view is drawn (an icon font would be) counts
+      // too: the bytes are summed once nothing has been fetched for 500 ms.
+      await page.waitForLoadState('networkidle');
+      return { controlFrame: record.controlFrameAt ?? NaN, ...wire };
+    };
+    const cold = await measure(() => page.goto(url));
+    const warm = await measure(() => page.reload());
+    return [cold, warm];
+  } finally {
+    await context.close();
+  }
+}
+
 async function startUp(
   chromium: Browser,
   url: string,
@@ -271,12 +422,7 @@ async function startUp(
   for (let load = 0; load <= loads; load++) {
     const remote = await openRemote(chromium, url, throttle);
     try {
-      const deadline = Date.now() + 10_000;
-      let record = await readRecord(remote.page);
-      while (record.controlFrameAt === null && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        record = await readRecord(remote.page);
-      }
+      const record = await controlFrameRecord(remote.page);
       const timing = await remote.page.evaluate(() => {
         const bundle = performance
           .getEntriesByType('resource')
@@ -467,21 +613,28 @@ function stickFigures(
   };
 }
 
-/** Raw and gzip'd bytes of the bundle and of everything else in the build. */
+/**
+ * Raw, gzip'd and brotli'd bytes of the bundle and of everything else in the build, leaving
+ * out the build step's own .br and .gz copies.
+ */
 function bundleSize(webRoot: string): { js: SizeFigures; rest: SizeFigures } {
-  const js = { files: 0, raw: 0, gzip: 0 };
-  const rest = { files: 0, raw: 0, gzip: 0 };
+  const js = { files: 0, raw: 0, gzip: 0, brotli: 0 };
+  const rest = { files: 0, raw: 0, gzip: 0, brotli: 0 };
   const visit = (path: string): void => {
     if (statSync(path).isDirectory()) {
       for (const entry of readdirSync(path)) visit(join(path, entry));
       return;
     }
+    if (path.endsWith('.br') || path.endsWith('.gz')) return;
     const bytes = readFileSync(path);
     const inBundle = relative(webRoot, path).startsWith(BUNDLE_FOLDER) && path.endsWith('.js');
     const sum = inBundle ? js : rest;
     sum.files++;
     sum.raw += bytes.length;
     sum.gzip += gzipSync(bytes, { level: 9 }).length;
+    sum.brotli += brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+    }).length;
   };
   visit(webRoot);
   return { js, rest };

@@ -2,7 +2,7 @@
 // report is issued to the moment a subscriber in its own process holds the payload.
 
 import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -13,6 +13,7 @@ import { publishCommand } from '../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 import { Mosquitto } from '../test/support/mosquitto';
+import { startChild, stopChild } from './childProcess';
 import { connectedClient } from './connectedClient';
 import { maximum, median, nowNs, quantile } from './stats';
 
@@ -67,7 +68,8 @@ export const nagleOnTransport = netTransport((options) => {
   return Object.assign(socket, { setNoDelay: () => socket });
 });
 
-class Subscriber {
+/** The subscriber process of `subscriber.ts`, noting when each command reaches it. */
+export class Subscriber {
   private waiting: ((notes: { counters: number[]; arrivals: number[] }) => void) | null = null;
 
   private constructor(private readonly child: ChildProcess) {
@@ -80,23 +82,10 @@ class Subscriber {
     });
   }
 
-  static async start(address: string): Promise<Subscriber> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, 'subscriber.ts'), address, '1883'],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the subscriber did not start')), 20_000);
-      child.once('exit', (code) => reject(new Error(`the subscriber exited with ${code}`)));
-      child.on('message', (message) => {
-        if (message === 'ready') {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    });
-    return new Subscriber(child);
+  /** `launcher` runs it through another command, such as `ip netns exec <name>`. */
+  static async start(address: string, launcher: readonly string[] = []): Promise<Subscriber> {
+    const script = join(__dirname, 'subscriber.ts');
+    return new Subscriber(await startChild('the subscriber', script, [address, '1883'], launcher));
   }
 
   collect(): Promise<{ counters: number[]; arrivals: number[] }> {
@@ -106,13 +95,26 @@ class Subscriber {
     });
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.send('stop');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
+  /**
+   * Collects until `expected` commands have arrived or `timeoutMs` has passed, writing each
+   * one's arrival time at its counter in `arrived`. Returns how many arrived.
+   */
+  async gather(expected: number, arrived: Float64Array, timeoutMs = 10_000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    let received = 0;
+    while (received < expected && Date.now() < deadline) {
+      const notes = await this.collect();
+      for (let i = 0; i < notes.counters.length; i++) {
+        arrived[notes.counters[i]!] = notes.arrivals[i]!;
+        received++;
+      }
+      if (received < expected) await sleep(5);
+    }
+    return received;
+  }
+
+  stop(): Promise<void> {
+    return stopChild(this.child);
   }
 }
 
@@ -185,16 +187,7 @@ export async function latency(options: {
         }
       }
       // Every command of the round is at the subscriber before the next round starts.
-      const deadline = Date.now() + 10_000;
-      let received = 0;
-      while (received < next - first && Date.now() < deadline) {
-        const notes = await subscriber.collect();
-        for (let i = 0; i < notes.counters.length; i++) {
-          arrived[notes.counters[i]!] = notes.arrivals[i]!;
-          received++;
-        }
-        if (received < next - first) await sleep(5);
-      }
+      await subscriber.gather(next - first, arrived);
       roundEnds.push(next);
     }
 

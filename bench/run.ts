@@ -10,8 +10,10 @@ import { cpus } from 'node:os';
 
 import { browser, type BrowserResult, type Spread } from './browser';
 import { commandPath, type CommandPathRow } from './commandPath';
+import { delayedLink, delayedLinkMisses, delayedLinkRows } from './delayedLink';
 import { latency, type LatencyResult } from './latency';
 import { memory, type MemoryResult } from './memory';
+import { tcpCommandPath, type TcpPathRow } from './tcpCommandPath';
 import { maximum } from './stats';
 
 const smoke = process.argv.includes('--smoke');
@@ -22,6 +24,10 @@ const gc = (globalThis as { gc?: () => void }).gc;
 const MOSQUITTO_ADDRESS = smoke ? '127.0.2.62' : '127.0.2.60';
 const SILENT_BROKER_ADDRESS = smoke ? '127.0.2.63' : '127.0.2.61';
 const BROWSER_BROKER_ADDRESS = smoke ? '127.0.2.66' : '127.0.2.65';
+/** The TCP sink of the command path: one address per peer. */
+const TCP_SINK_ADDRESSES = (smoke ? [25, 26, 27, 28] : [20, 21, 22, 23]).map(
+  (host) => `127.0.2.${host}`,
+) as [string, string, string, string];
 
 function machine(): string {
   let model = cpus()[0]?.model ?? 'unknown CPU';
@@ -75,6 +81,67 @@ function commandRows(result: CommandPathRow[]): Row[] {
       row.name,
       'off-heap ArrayBuffers, write',
       bytes(row.writeExternal),
+      '',
+    ]);
+  }
+  return rows;
+}
+
+function tcpRows(result: TcpPathRow[]): Row[] {
+  const bench = '1 command path over TCP';
+  const rows: Row[] = [];
+  const pair = (a: number, b: number, format: (value: number) => string) =>
+    `${format(a)} / ${format(b)}`;
+  const µs1 = (value: number) => `${value.toFixed(1)} µs`;
+  const calls = (value: number) => value.toFixed(2);
+  const share = (value: number) => `${(value * 100).toFixed(0)} % kernel`;
+  for (const row of result) {
+    const mqttJs = result.find((peer) => peer.name === 'MQTT.js' && peer.pace === row.pace)!;
+    const self = row === mqttJs;
+    const ratio = (value: number, peer: number) => (self ? '1×' : times(peer, value));
+    const ratios = (a: number, peerA: number, b: number, peerB: number) =>
+      self ? '1×' : `${times(peerA, a)} / ${times(peerB, b)}`;
+    const peer = `${row.name}, ${row.pace}`;
+    const cpu = `CPU per command (${share(row.systemShare)})`;
+    if (row.pace === 'ticks back to back') {
+      rows.push([
+        bench,
+        peer,
+        `wall / CPU per command (${share(row.systemShare)})`,
+        pair(row.wallNs / 1000, row.cpuNs / 1000, µs1),
+        ratios(row.wallNs, mqttJs.wallNs, row.cpuNs, mqttJs.cpuNs),
+      ]);
+    } else {
+      rows.push(
+        [
+          bench,
+          peer,
+          'tick to the sink p50 / p99',
+          pair(row.seenP50, row.seenP99, us),
+          ratios(row.seenP50, mqttJs.seenP50, row.seenP99, mqttJs.seenP99),
+        ],
+        [
+          bench,
+          peer,
+          'tick to the sink p50, first / second command',
+          pair(row.firstSeenP50, row.secondSeenP50, us),
+          ratios(row.firstSeenP50, mqttJs.firstSeenP50, row.secondSeenP50, mqttJs.secondSeenP50),
+        ],
+        [
+          bench,
+          peer,
+          'tick to the PUBACK handled p50 / p99',
+          pair(row.handledP50, row.handledP99, us),
+          ratios(row.handledP50, mqttJs.handledP50, row.handledP99, mqttJs.handledP99),
+        ],
+        [bench, peer, cpu, µs1(row.cpuNs / 1000), ratio(row.cpuNs, mqttJs.cpuNs)],
+      );
+    }
+    rows.push([
+      bench,
+      peer,
+      'per command: write / read calls, sleeps',
+      `${calls(row.writes)} / ${calls(row.reads)}, ${calls(row.sleeps)}`,
       '',
     ]);
   }
@@ -218,18 +285,43 @@ function browserRows(result: BrowserResult): Row[] {
     [
       '5 bundle size',
       `JavaScript bundle (${js.files} file)`,
-      'raw / gzip -9',
-      `${kB(js.raw)} / ${kB(js.gzip)}`,
+      'raw / gzip -9 / brotli',
+      `${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}`,
       '',
     ],
     [
       '5 bundle size',
       `rest of the build (${rest.files} files)`,
-      'raw / gzip -9',
-      `${kB(rest.raw)} / ${kB(rest.gzip)}`,
+      'raw / gzip -9 / brotli',
+      `${kB(rest.raw)} / ${kB(rest.gzip)} / ${kB(rest.brotli)}`,
       '',
     ],
   );
+  const overLink = '5 start-up over 20 Mbit/s, 10 ms';
+  for (const run of result.overLink) {
+    for (const [when, load] of [
+      ['cold', run.cold],
+      ['warm', run.warm],
+    ] as const) {
+      const peer = `${run.serving}, ${when}`;
+      rows.push(
+        [
+          overLink,
+          peer,
+          `to the control view's first frame, of ${run.loads} loads / slowest`,
+          `${ms(load.controlFrame)} / ${ms(load.controlFrameMax)}`,
+          '',
+        ],
+        [
+          overLink,
+          peer,
+          'bytes received, headers too / requests (from cache, 304)',
+          `${kB(load.wireBytes)} / ${load.requests} (${load.fromCache}, ${load.notModified})`,
+          '',
+        ],
+      );
+    }
+  }
   return rows;
 }
 
@@ -252,6 +344,13 @@ async function linkRows(): Promise<Row[]> {
     `1 command path: ${path.rounds} rounds of ${path.batch} commands after warm-up; ` +
       `every peer wrote the same PUBLISH bytes: ${path.identicalBytes}`,
   );
+  const overTcp = await tcpCommandPath({ smoke, addresses: TCP_SINK_ADDRESSES });
+  console.log(
+    `1 command path over TCP: sink in its own process on ${overTcp.addresses.join(', ')}; ` +
+      overTcp.paces
+        .map((pace) => `${pace.name}: ${pace.rounds} rounds of ${pace.ticks} ticks per peer`)
+        .join('; '),
+  );
   const trip = await latency({ smoke, address: MOSQUITTO_ADDRESS });
   console.log(
     `2 latency: Mosquitto on ${MOSQUITTO_ADDRESS}, subscriber in its own process, ` +
@@ -267,7 +366,12 @@ async function linkRows(): Promise<Row[]> {
         `  ${(sample.arrayBuffers / 1e6).toFixed(3).padStart(17)}`,
     );
   }
-  return [...commandRows(path.rows), ...latencyRows(trip), ...memoryRows(held)];
+  return [
+    ...commandRows(path.rows),
+    ...tcpRows(overTcp.rows),
+    ...latencyRows(trip),
+    ...memoryRows(held),
+  ];
 }
 
 async function chromiumRows(): Promise<Row[]> {
@@ -277,10 +381,26 @@ async function chromiumRows(): Promise<Row[]> {
     log: (line) => console.log(`   ${line}`),
   });
   console.log(
-    `4, 5 Chromium ${result.chromium} (headless), web build ${result.built}, bridge on ` +
-      `127.0.0.1, Mosquitto on ${BROWSER_BROKER_ADDRESS}`,
+    `4, 5 Chromium ${result.chromium} (headless), web build ${result.built}, bridges and ` +
+      `Mosquitto on ${BROWSER_BROKER_ADDRESS}`,
   );
   return browserRows(result);
+}
+
+async function delayedRows(): Promise<Row[]> {
+  const result = await delayedLink({ smoke });
+  if ('skipped' in result) {
+    console.log(`6 delayed link: skipped, ${result.skipped}`);
+    return [];
+  }
+  const misses = delayedLinkMisses(result);
+  console.log(
+    `6 delayed link: namespaces ${result.namespaces} joined by a TUN forwarder, Mosquitto and ` +
+      `the subscriber across it; ${result.periods} report periods per delay, peers taking ` +
+      `turns; goal (delay + 1 ms at p50, + 3 ms at p99, no later than MQTT.js) ` +
+      (misses.length === 0 ? 'met everywhere' : `missed at:\n     ${misses.join('\n     ')}`),
+  );
+  return delayedLinkRows(result);
 }
 
 async function main(): Promise<void> {
@@ -289,6 +409,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const rows = browserOnly ? [] : await linkRows();
   rows.push(...(await chromiumRows()));
+  if (!browserOnly) rows.push(...(await delayedRows()));
   console.log('');
   print(rows);
   console.log(`\n${((Date.now() - started) / 1000).toFixed(1)} s`);

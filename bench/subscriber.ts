@@ -24,7 +24,8 @@ async function main(): Promise<void> {
     // Payloads are "<counter>.5": the counter names the command and so its issue time.
     counters.push(Math.floor(Number(payload.toString('latin1'))));
   });
-  await client.subscribeAsync(['turn', 'move_carriage'], { qos: 1 });
+  // Both sticks' topics: left "turn" and "move_carriage", right "move_motor" and "move_hook".
+  await client.subscribeAsync(['turn', 'move_carriage', 'move_motor', 'move_hook'], { qos: 1 });
   process.on('message', (message: string) => {
     if (message === 'collect') {
       process.send?.({ counters, arrivals });

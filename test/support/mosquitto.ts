@@ -32,7 +32,15 @@ export class Mosquitto {
     readonly port: number,
   ) {}
 
-  static async start(address: string, port = 1883): Promise<Mosquitto> {
+  /**
+   * `launcher` runs the broker through another command, such as `ip netns exec <name>`
+   * for a broker in a network namespace of its own; the address is checked from here.
+   */
+  static async start(
+    address: string,
+    port = 1883,
+    launcher: readonly string[] = [],
+  ): Promise<Mosquitto> {
     if (!address.startsWith('127.')) throw new Error(`not a loopback address: ${address}`);
     if (!MOSQUITTO) throw new Error('mosquitto is not installed (apt-get install mosquitto)');
     // Another broker there would take the connections meant for this one.
@@ -54,7 +62,8 @@ export class Mosquitto {
         '',
       ].join('\n'),
     );
-    const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, ...args] = [...launcher, MOSQUITTO, '-c', config];
+    const child = spawn(command!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const broker = new Mosquitto(child, folder, address, port);
