@@ -14,6 +14,11 @@ import { parseArgs } from 'node:util';
 
 import { startBridge } from './server';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { isDottedDecimalIpv4 } = require('../app.config.js') as {
+  isDottedDecimalIpv4: (text: string) => boolean;
+};
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -35,6 +40,14 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+  }
+  // The check the app's build makes of CRANE_BROKER_ADDRESS: an IPv4 address, never a name
+  // to look up on every page connection, nor a short form such as 1.2.3 (that is 1.2.0.3).
+  if (!isDottedDecimalIpv4(values.broker)) {
+    throw new Error(
+      `--broker must be the crane controller's IPv4 address in dotted-decimal form ` +
+        `(four numbers 0-255 separated by dots), got ${JSON.stringify(values.broker)}`,
+    );
   }
   const webRoot = values['web-root'];
   if (!existsSync(join(webRoot, 'index.html'))) {

@@ -94,6 +94,23 @@ describe('the packet trace writes one decoded line per whole packet', () => {
     }
   });
 
+  it('decodes a 1 MB PUBLISH that comes in 30-byte frames, then the packet after it', () => {
+    // QoS 0, topic "turn", a payload of 1,048,000 "5"s: remaining length 1,048,006.
+    const payload = 1_048_000;
+    const header = Uint8Array.of(0x30, 0xc6, 0xfb, 0x3f, 0x00, 0x04, 0x74, 0x75, 0x72, 0x6e);
+    const stream = new Uint8Array(header.length + payload + 4);
+    stream.set(header);
+    stream.fill(0x35, header.length, header.length + payload);
+    stream.set(bytes(PUBACK_1), header.length + payload);
+    const lines: string[] = [];
+    const feed = packetTracer('#1', 'broker → page', (line) => lines.push(line), clock);
+    for (let at = 0; at < stream.length; at += 30) feed(stream.slice(at, at + 30));
+    expect(lines).toEqual([
+      `${STAMP} #1 broker → page PUBLISH flags 0000 qos 0 topic "turn" payload "${'5'.repeat(payload)}"`,
+      LINE.puback1,
+    ]);
+  });
+
   it('says once that it lost the framing, then stays quiet', () => {
     // Packet type 0 is reserved: nothing after it can be framed.
     expect(trace('broker → page', ['00 02 00 01', PUBACK_1])).toEqual([

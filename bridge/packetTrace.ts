@@ -1,8 +1,9 @@
 // The bridge's packet trace: one line for every MQTT packet it carries, in either direction,
 // decoded. Each direction of each connection has its own buffer, because TCP and WebSocket
-// frames split and join packets as they please; framing is the link's own `readFrame`.
+// frames split and join packets as they please; framing is the link's own receive buffer.
 
-import { PacketType, ReturnCodeName, readFrame } from '../src/link/packets';
+import { PacketType, ReturnCodeName } from '../src/link/packets';
+import { ReceiveBuffer } from '../src/link/receiveBuffer';
 
 export type Direction = 'page → broker' | 'broker → page';
 
@@ -25,14 +26,14 @@ export function packetTracer(
   log: (line: string) => void,
   now: () => Date = () => new Date(),
 ): (chunk: Uint8Array) => void {
-  let buffer: Uint8Array = new Uint8Array(0);
+  // Bytes are appended, never joined anew: a large packet in small frames costs its size.
+  const pending = new ReceiveBuffer(MAX_TRACED_PACKET_BYTES);
   let lost = false;
   return (chunk) => {
     if (lost) return;
-    buffer = joined(buffer, chunk);
-    let start = 0;
+    pending.append(chunk);
     for (;;) {
-      const frame = readFrame(buffer, start, buffer.length, MAX_TRACED_PACKET_BYTES);
+      const frame = pending.take();
       if (frame.kind === 'incomplete') break;
       if (frame.kind === 'malformed') {
         // Without framing the rest of the stream cannot be read; the bridge still carries it.
@@ -40,15 +41,10 @@ export function packetTracer(
           `${now().toISOString()} ${label} ${direction} malformed: ${frame.reason}; not decoding further`,
         );
         lost = true;
-        buffer = new Uint8Array(0);
         return;
       }
-      const packet = buffer.subarray(start, start + frame.size);
-      log(`${now().toISOString()} ${label} ${direction} ${describePacket(packet)}`);
-      start += frame.size;
+      log(`${now().toISOString()} ${label} ${direction} ${describePacket(pending.taken())}`);
     }
-    // A copy: the rest must not keep the whole chunk it came in alive.
-    buffer = new Uint8Array(buffer.subarray(start));
   };
 }
 
@@ -111,12 +107,4 @@ export function describePacket(packet: Uint8Array): string {
       break;
   }
   return fields.join(' ');
-}
-
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const both = new Uint8Array(a.length + b.length);
-  both.set(a);
-  both.set(b, a.length);
-  return both;
 }

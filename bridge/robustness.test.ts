@@ -431,6 +431,26 @@ describe('many pages', () => {
 });
 
 describe('where the bridge listens and what it connects to', () => {
+  it.each(['example.com', '1.2.3', '127.0.0.300', '127.0.0.01'])(
+    'refuses to start for --broker %s, which is no IPv4 address in dotted-decimal form',
+    async (broker) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'bridge/main.ts', '--broker', broker, '--port', '0'],
+        { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(1);
+      expect(output.trim()).toBe(
+        `--broker must be the crane controller's IPv4 address in dotted-decimal form ` +
+          `(four numbers 0-255 separated by dots), got ${JSON.stringify(broker)}`,
+      );
+    },
+  );
+
   it('listens on 127.0.0.1 when given no address, and on no other loopback address', async () => {
     const bridge = await startBridge({ webRoot, port: 0, brokerHost: BROKER_HOST });
     onTestFinished(() => bridge.close());

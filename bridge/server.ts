@@ -38,9 +38,22 @@ export const ERROR_FRAME_PREFIX = 'error:';
 // MQTT packets from the remote are tens of bytes; a frame this large is not from our page.
 const MAX_FRAME_BYTES = 64 * 1024;
 
+/**
+ * Bytes held for one side that stops reading. A remote sends at most 40 small PUBLISH a
+ * second, some 2 kB; a broker that stalls for 5 s leaves about 10 kB waiting. Past this mark
+ * the bridge stops reading from the other side until the held bytes have gone.
+ */
+export const HIGH_WATER_BYTES = 64 * 1024;
+/**
+ * Held bytes past which a page's connection is closed. Reading stops at the high-water mark,
+ * so only what was already read (one socket read, one frame) can come on top of it.
+ */
+export const HARD_CAP_BYTES = 1024 * 1024;
+
 // Close codes of RFC 6455, section 7.4.1.
 const CLOSE_NORMAL = 1000;
 const CLOSE_UNSUPPORTED_DATA = 1003;
+const CLOSE_POLICY_VIOLATION = 1008;
 const CLOSE_INTERNAL_ERROR = 1011;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -250,9 +263,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       trace(`broker ${brokerAddress} connected for page ${peer}`);
       ws.send(OPEN_FRAME);
     });
+    // Nothing is held without bound for a side that does not read: over the high-water
+    // mark, the other side is not read until the held bytes have gone; past the hard cap,
+    // the page is hung up on.
+    const overCap = (held: number, side: string): boolean => {
+      if (held <= HARD_CAP_BYTES) return false;
+      trace(`page ${peer}: ${held} bytes held for the ${side}; closing`);
+      ws.close(CLOSE_POLICY_VIOLATION);
+      dropTcp();
+      return true;
+    };
+    const sentToPage = (): void => {
+      if (tcp.isPaused() && ws.bufferedAmount <= HIGH_WATER_BYTES) tcp.resume();
+    };
     tcp.on('data', (chunk) => {
-      ws.send(chunk);
+      ws.send(chunk, sentToPage);
       traceDown?.(chunk);
+      if (overCap(ws.bufferedAmount, 'page')) return;
+      if (ws.bufferedAmount > HIGH_WATER_BYTES) tcp.pause();
+    });
+    tcp.on('drain', () => {
+      if (ws.isPaused) ws.resume();
     });
     tcp.on('error', (err) => {
       trace(`broker ${brokerAddress}: ${err.message}`);
@@ -278,6 +309,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (tcp.writable) {
         tcp.write(data as Buffer);
         traceUp?.(data as Buffer);
+        if (overCap(tcp.writableLength, 'broker')) return;
+        if (tcp.writableLength > HIGH_WATER_BYTES) ws.pause();
       }
     });
     // A frame that breaks the WebSocket protocol: ws answers it with a close frame and

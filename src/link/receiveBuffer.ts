@@ -9,6 +9,7 @@ export class ReceiveBuffer {
   private bytes = new Uint8Array(64);
   private start = 0;
   private end = 0;
+  private lastSize = 0;
 
   constructor(private readonly maxPacketBytes: number) {}
 
@@ -34,7 +35,15 @@ export class ReceiveBuffer {
   /** The next whole packet, `incomplete` while a packet is still partial, or a violation. */
   take(): Frame {
     const frame = readFrame(this.bytes, this.start, this.end, this.maxPacketBytes);
-    if (frame.kind === 'packet') this.start += frame.size;
+    if (frame.kind === 'packet') {
+      this.start += frame.size;
+      this.lastSize = frame.size;
+    }
     return frame;
+  }
+
+  /** The bytes of the packet that `take` handed out last; valid until the next `append`. */
+  taken(): Uint8Array {
+    return this.bytes.subarray(this.start - this.lastSize, this.start);
   }
 }
