@@ -146,6 +146,23 @@ describe('openTransport in the browser', () => {
     expect(page.log).toEqual(['open']);
   });
 
+  it('closes, without an error, once a megabyte waits unsent behind a broker that stopped reading', async () => {
+    const nextConnection = await brokerAt('127.0.0.38');
+    await bridgeTo('127.0.0.38');
+    const page = recorder();
+    const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
+    await page.until('open');
+    (await nextConnection()).socket.pause();
+
+    const frame = new Uint8Array(60_000).fill(0x30);
+    // Far more than the bridge holds and the kernel's buffers with the megabyte.
+    for (let i = 0; i < 1000 && !page.log.includes('close'); i++) {
+      transport.write(frame);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(page.log).toEqual(['open', 'close']);
+  });
+
   it('says which bridge it could not reach', async () => {
     // A port that was just free on an address of its own: nothing answers there.
     const probe = createServer();

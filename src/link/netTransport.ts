@@ -1,4 +1,4 @@
-import type { OpenTransport } from './transport';
+import { MAX_UNSENT_BYTES, type OpenTransport } from './transport';
 
 /**
  * The part of a TCP socket that Node's `net` and react-native-tcp-socket share: the
@@ -9,7 +9,8 @@ export interface NetLikeSocket {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
-  write(data: Uint8Array): unknown;
+  /** `written` is called once the bytes have left, or failed to. */
+  write(data: Uint8Array, encoding: undefined, written: () => void): unknown;
   destroy(): unknown;
   setNoDelay(noDelay: boolean): unknown;
 }
@@ -48,14 +49,24 @@ export function netTransport(createConnection: CreateConnection): OpenTransport 
       closed = true;
       events.close();
     });
+    let unsent = 0;
     return {
       write: (bytes) => {
         if (closed) return;
+        const size = bytes.length;
+        unsent += size;
         try {
-          socket.write(bytes);
+          socket.write(bytes, undefined, () => (unsent -= size));
         } catch {
           // react-native-tcp-socket throws on a socket that is already gone; the bytes are
           // dropped like any write to a lost connection.
+          unsent -= size;
+        }
+        if (unsent > MAX_UNSENT_BYTES) {
+          // The broker has stopped reading: the connection is broken, not a queue to grow.
+          closed = true;
+          socket.destroy();
+          void Promise.resolve().then(() => events.close());
         }
       },
       close: () => {

@@ -12,7 +12,12 @@
 // The bridge connects only to the broker it was started for, so the host and port the
 // client asks for are not sent.
 
-import type { OpenTransport, Transport, TransportEvents } from './transport';
+import {
+  MAX_UNSENT_BYTES,
+  type OpenTransport,
+  type Transport,
+  type TransportEvents,
+} from './transport';
 
 const BROKER_PATH = '/broker';
 const OPEN_FRAME = 'open';
@@ -81,6 +86,13 @@ export const openTransport: OpenTransport = (
       if (closedByClient || phase !== 'open' || socket.readyState !== WebSocket.OPEN) return;
       // A copy: the caller may reuse its array once write returns.
       socket.send(bytes.slice());
+      if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+        // The bridge or the broker behind it has stopped reading: the connection is broken.
+        closedByClient = true;
+        phase = 'ended';
+        socket.close();
+        void Promise.resolve().then(() => events.close());
+      }
     },
     close(): void {
       if (closedByClient) return;

@@ -16,8 +16,20 @@ export interface TransportEvents {
   close(): void;
 }
 
+/**
+ * Bytes handed to a socket that may wait unsent before the connection is taken as broken.
+ * The remote sends at most 40 commands a second, some 1.5 kB; a broker that stalls for a
+ * few seconds leaves a few kB waiting, and it gets them all when it resumes. A megabyte is
+ * more than ten minutes of commands: only a broker that has stopped reading, or one that
+ * makes the remote answer without end, gets that far.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
 export interface Transport {
-  /** Hands the bytes to the socket in one write. Dropped silently once the socket is gone. */
+  /**
+   * Hands the bytes to the socket in one write. Dropped silently once the socket is gone.
+   * Past MAX_UNSENT_BYTES waiting, the socket is closed and `close` follows, later.
+   */
   write(bytes: Uint8Array): void;
   /** Closes the socket. No further events are delivered after this call. */
   close(): void;

@@ -286,6 +286,40 @@ describe('a standing connection', () => {
   });
 });
 
+describe('a broker that stops reading', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('gets every command held while it stalled once it reads again, the connection standing', async () => {
+    const { client: mqtt, connection } = await connected('127.0.0.36');
+    connection.socket.pause();
+    // 5 s of both sticks at full rate, and more.
+    for (let i = 0; i < 400; i++) {
+      publishCommand(mqtt, i % 2 === 0 ? 'turn' : 'move_carriage', '318.1980515339464');
+      await turn();
+    }
+    connection.socket.resume();
+    // CONNECT, then 200 of each: "turn" 27 bytes, "move_carriage" 36.
+    const all = await connection.waitForBytes(28 + 200 * (27 + 36));
+    expect(all.length).toBe(28 + 200 * (27 + 36));
+    expect(mqtt.connectionState).toBe(ConnectionState.connected);
+  });
+
+  it('is taken as a broken connection once a megabyte waits unsent, instead of a queue without end', async () => {
+    const { client: mqtt, connection } = await connected('127.0.0.37');
+    connection.socket.pause();
+    const payload = new Uint8Array(60_000).fill(0x30);
+    // Far more than the kernel's buffers and the megabyte together.
+    for (let i = 0; i < 1000 && mqtt.connectionState === ConnectionState.connected; i++) {
+      mqtt.publish('turn', payload);
+      await turn();
+    }
+    expect(mqtt.connectionState).toBe(ConnectionState.disconnected);
+    // The broker sees the end once it reads again.
+    connection.socket.resume();
+    await connection.closed;
+  });
+});
+
 describe('publications', () => {
   it('draws identifiers from one counter: 32767 is followed by 1, and a new client carries on', async () => {
     const ids = new PacketIdentifiers();
