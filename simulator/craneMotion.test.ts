@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { CraneMotion, RECENT_COMMANDS, TOPICS, payloadValue, type Topic } from './craneMotion';
+import {
+  CraneMotion,
+  MAX_PAYLOAD_BYTES,
+  RECENT_COMMANDS,
+  TOPICS,
+  payloadValue,
+  type Topic,
+} from './craneMotion';
 
 /** A crane on a clock that moves only when the test says. */
 function craneAt(start = 0) {
@@ -182,6 +189,57 @@ describe('a payload that is no number stops that motion', () => {
     const turn = axis('turn');
     expect(turn).toMatchObject({ speed: 0, halt: 'unreadable command', lastPayload: payload });
     expect(turn.position).toBeCloseTo(4.5, 9);
+  });
+});
+
+describe(`a payload over ${MAX_PAYLOAD_BYTES} bytes stops that motion and is kept cut`, () => {
+  // 64 bytes: a number, if not one the remote would send.
+  const longestNumber = `1.${'0'.repeat(62)}`;
+  it.each([
+    ['a number of exactly the bound', longestNumber, 0.1, null, longestNumber],
+    [
+      'that number and one digit more',
+      `${longestNumber}0`,
+      0,
+      'command too long',
+      '1.000000000000000000…',
+    ],
+    [
+      'a text of 21 three-byte characters, 63 bytes',
+      '€'.repeat(21),
+      0,
+      'unreadable command',
+      '€'.repeat(21),
+    ],
+    [
+      'a text of 22 three-byte characters, 66 bytes',
+      '€'.repeat(22),
+      0,
+      'command too long',
+      `${'€'.repeat(20)}…`,
+    ],
+    [
+      'ten megabytes of digits',
+      '7'.repeat(10 * 1024 * 1024),
+      0,
+      'command too long',
+      `${'7'.repeat(20)}…`,
+    ],
+    [
+      'emoji, cut between characters and never inside one',
+      '🏗'.repeat(40),
+      0,
+      'command too long',
+      `${'🏗'.repeat(20)}…`,
+    ],
+  ])('%s: speed %d, halt %s, kept as %j', (_name, payload, speed, halt, kept) => {
+    const { sendAt, at, axis, crane } = craneAt();
+    sendAt('turn', '225.0', [0]);
+    sendAt('turn', payload, [200]);
+    at(400);
+    const turn = axis('turn');
+    expect(turn).toMatchObject({ speed, halt, lastPayload: kept });
+    expect(crane.state().recent[0]).toEqual({ at: 200, topic: 'turn', payload: kept });
   });
 });
 

@@ -18,6 +18,17 @@ export const RATE_WINDOW_MS = 1000;
 /** Latest commands kept for the page's list, newest first. */
 export const RECENT_COMMANDS = 20;
 
+/**
+ * Longest payload kept, in bytes of UTF-8. The remote's texts are a double's shortest digits
+ * below 1000, like "318.1980515339464": a sign, 17 digits and a point at most, 19 bytes. A longer
+ * payload is kept only as its first characters, so that one large publish cannot make every
+ * state the page is sent as large as itself.
+ */
+export const MAX_PAYLOAD_BYTES = 64;
+
+/** Characters kept of a payload over MAX_PAYLOAD_BYTES, before an ellipsis. */
+const TOO_LONG_SHOWN = 20;
+
 export interface Axis {
   /** What moves, for people reading the page. */
   readonly name: string;
@@ -74,11 +85,14 @@ export type Halt =
   /** The watchdog: the axis was moving and its commands stopped arriving. */
   | 'no commands'
   /** The last payload was not a number; a crane does not guess. */
-  | 'unreadable command';
+  | 'unreadable command'
+  /** The last payload was over MAX_PAYLOAD_BYTES, so no number the remote sends. */
+  | 'command too long';
 
 export interface Command {
   readonly at: number;
   readonly topic: Topic;
+  /** As received; cut, and ended with "…", when it was too long. */
   readonly payload: string;
 }
 
@@ -112,6 +126,13 @@ export function payloadValue(payload: string): number | undefined {
   if (!NUMBER_TEXT.test(payload)) return undefined;
   const value = Number(payload);
   return Number.isFinite(value) ? value : undefined;
+}
+
+const UTF8 = new TextEncoder();
+
+/** Over MAX_PAYLOAD_BYTES in UTF-8, where each UTF-16 unit is at least one byte. */
+function isTooLong(payload: string): boolean {
+  return payload.length > MAX_PAYLOAD_BYTES || UTF8.encode(payload).length > MAX_PAYLOAD_BYTES;
 }
 
 export function isTopic(text: string): text is Topic {
@@ -155,15 +176,17 @@ export class CraneMotion {
     const at = this.now();
     this.advanceTo(at);
     const axis = this.axis(topic);
-    const value = payloadValue(payload);
+    const tooLong = isTooLong(payload);
+    const value = tooLong ? undefined : payloadValue(payload);
+    const kept = tooLong ? `${firstCharacters(payload, TOO_LONG_SHOWN)}…` : payload;
     axis.speed = value === undefined ? 0 : value * AXES[topic].speedPerUnit;
-    axis.halt = value === undefined ? 'unreadable command' : null;
+    axis.halt = tooLong ? 'command too long' : value === undefined ? 'unreadable command' : null;
     axis.deadline = axis.speed === 0 ? null : at + WATCHDOG_MS;
-    axis.lastPayload = payload;
+    axis.lastPayload = kept;
     axis.lastCommandAt = at;
     axis.times.push(at);
     pruneBefore(axis.times, at - RATE_WINDOW_MS);
-    this.recent = [{ at, topic, payload }, ...this.recent].slice(0, RECENT_COMMANDS);
+    this.recent = [{ at, topic, payload: kept }, ...this.recent].slice(0, RECENT_COMMANDS);
   }
 
   state(): CraneState {
@@ -228,6 +251,13 @@ function moved(axis: Axis, position: number, distance: number): number {
   if (axis.range !== undefined) return Math.min(axis.range.max, Math.max(axis.range.min, next));
   if (axis.wrap !== undefined) return ((next % axis.wrap) + axis.wrap) % axis.wrap;
   return next;
+}
+
+/** The first `count` characters, whole: a surrogate pair is not split. */
+function firstCharacters(text: string, count: number): string {
+  return Array.from(text.slice(0, 2 * count))
+    .slice(0, count)
+    .join('');
 }
 
 /** Drops the leading times at or before `limit`. */

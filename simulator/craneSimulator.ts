@@ -5,7 +5,14 @@
 
 import { connect, type MqttClient } from 'mqtt';
 
-import { CraneMotion, TOPICS, isTopic, type Command, type CraneState } from './craneMotion';
+import {
+  CraneMotion,
+  MAX_PAYLOAD_BYTES,
+  TOPICS,
+  isTopic,
+  type Command,
+  type CraneState,
+} from './craneMotion';
 
 export interface SimulatorOptions {
   brokerHost: string;
@@ -96,7 +103,10 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
   client.on('error', (err) => log(`broker ${broker}: ${err.message}`));
   client.on('message', (topic, payload) => {
     if (!isTopic(topic)) return;
-    motion.receive(topic, payload.toString('utf8'));
+    // Only the bytes the model can keep, and one more to tell it a longer payload is too long:
+    // decoding never shortens UTF-8, so the cut text is over the bound exactly when the whole
+    // would be.
+    motion.receive(topic, payload.toString('utf8', 0, MAX_PAYLOAD_BYTES + 1));
     const command = motion.state().recent[0]!;
     emit({ kind: 'command', command });
     emit(stateEvent());

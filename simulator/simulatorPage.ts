@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { SECURITY_HEADERS } from '../bridge/server';
-import { AXES, RATE_WINDOW_MS, TOPICS, WATCHDOG_MS } from './craneMotion';
+import { AXES, MAX_PAYLOAD_BYTES, RATE_WINDOW_MS, TOPICS, WATCHDOG_MS } from './craneMotion';
 import type { CraneSimulator, SimulatorEvent } from './craneSimulator';
 
 export const SIMULATOR_PATH = '/simulator';
@@ -26,6 +26,16 @@ const PAGE_HEADERS = {
   'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'",
   'Cache-Control': 'no-cache',
 };
+
+/**
+ * Bytes of the event stream held for one reader, past what its socket has taken, before the
+ * reader is let go. A state event is some 2.5 kB and a reader gets 20 a second, 60 while the
+ * remote sends its most; this is some 100 events, seconds of the stream on top of what the
+ * kernel's socket buffers already hold. A page that reads never comes near it; one that has
+ * stopped reading is closed, and its EventSource starts again from the current state once
+ * it reads again.
+ */
+export const READER_BACKLOG_BYTES = 64 * 1024;
 
 interface Asset {
   readonly type: string;
@@ -48,10 +58,21 @@ export function simulatorRoutes(
     ],
   ]);
 
+  // Every reader gets the same event object; it is written out once for all of them.
+  const frames = new WeakMap<SimulatorEvent, Buffer>();
+  const frame = (event: SimulatorEvent): Buffer => {
+    let bytes = frames.get(event);
+    if (bytes === undefined) {
+      bytes = Buffer.from(`event: ${event.kind}\ndata: ${JSON.stringify(eventData(event))}\n\n`);
+      frames.set(event, bytes);
+    }
+    return bytes;
+  };
+
   return (req, res) => {
     const path = (req.url ?? '').split(/[?#]/, 1)[0];
     if (path === EVENTS_PATH) {
-      streamEvents(simulator, req, res);
+      streamEvents(simulator, frame, req, res);
       return true;
     }
     const asset = path === undefined ? undefined : assets.get(path);
@@ -66,7 +87,12 @@ export function simulatorRoutes(
   };
 }
 
-function streamEvents(simulator: CraneSimulator, req: IncomingMessage, res: ServerResponse): void {
+function streamEvents(
+  simulator: CraneSimulator,
+  frame: (event: SimulatorEvent) => Buffer,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   res.writeHead(200, {
     ...PAGE_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',
@@ -77,12 +103,17 @@ function streamEvents(simulator: CraneSimulator, req: IncomingMessage, res: Serv
     return;
   }
   res.flushHeaders();
+  let stop = (): void => {};
   const send = (event: SimulatorEvent): void => {
-    res.write(`event: ${event.kind}\ndata: ${JSON.stringify(eventData(event))}\n\n`);
+    res.write(frame(event));
+    if (res.writableLength > READER_BACKLOG_BYTES) {
+      stop();
+      res.destroy();
+    }
   };
   res.write('retry: 1000\n\n');
   send(simulator.current());
-  const stop = simulator.listen(send);
+  stop = simulator.listen(send);
   req.on('close', stop);
   res.on('close', stop);
 }
@@ -109,7 +140,8 @@ function pageHtml(): string {
   return readFileSync(join(PAGE_DIR, 'index.html'), 'utf8')
     .replace('<!-- scale -->', rows)
     .replaceAll('<!-- watchdog -->', `${WATCHDOG_MS / 1000} s`)
-    .replaceAll('<!-- rate window -->', `${RATE_WINDOW_MS / 1000} s`);
+    .replaceAll('<!-- rate window -->', `${RATE_WINDOW_MS / 1000} s`)
+    .replaceAll('<!-- payload bound -->', String(MAX_PAYLOAD_BYTES));
 }
 
 function round(value: number): number {

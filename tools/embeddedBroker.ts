@@ -12,22 +12,39 @@ export interface EmbeddedBroker {
   close(): Promise<void>;
 }
 
+export interface EmbeddedBrokerOptions {
+  /**
+   * How long a client may leave the broker's writes to it unread before it is dropped;
+   * aedes's own default, 60 s, when not given.
+   */
+  drainTimeoutMs?: number;
+}
+
+/** Copies of a line that come this soon after it are counted, not written. */
+const REPEAT_WINDOW_MS = 1000;
+
 export async function startEmbeddedBroker(
   address: string,
   port = 1883,
   log: (line: string) => void = () => {},
+  options: EmbeddedBrokerOptions = {},
 ): Promise<EmbeddedBroker> {
-  const aedes = await Aedes.createBroker();
+  const aedes = await Aedes.createBroker(
+    options.drainTimeoutMs === undefined ? {} : { drainTimeout: options.drainTimeoutMs },
+  );
+  const lines = repeatsCounted(log, REPEAT_WINDOW_MS);
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     aedes.handle(socket);
   });
-  aedes.on('client', (client) => log(`client ${JSON.stringify(client.id)} connected`));
-  aedes.on('clientDisconnect', (client) => log(`client ${JSON.stringify(client.id)} left`));
+  aedes.on('client', (client) => lines.write(`client ${JSON.stringify(client.id)} connected`));
+  aedes.on('clientDisconnect', (client) => lines.write(`client ${JSON.stringify(client.id)} left`));
+  // A client that stops reading while it sends gets one error for each packet it had sent
+  // (every write still waiting fails with the connection): thousands of the same line.
   aedes.on('clientError', (client, err) =>
-    log(`client ${JSON.stringify(client.id)}: ${err.message}`),
+    lines.write(`client ${JSON.stringify(client.id)}: ${err.message}`),
   );
 
   try {
@@ -54,6 +71,50 @@ export async function startEmbeddedBroker(
         new Promise<void>((resolve) => server.close(() => resolve())),
         new Promise<void>((resolve) => aedes.close(() => resolve())),
       ]);
+      lines.flush();
+    },
+  };
+}
+
+/**
+ * A log that writes each line once, with the number of copies of it that came in the same
+ * turn of the event loop, and then counts the copies that follow within `windowMs` and
+ * writes that count once when the window ends.
+ */
+function repeatsCounted(
+  log: (line: string) => void,
+  windowMs: number,
+): { write(line: string): void; flush(): void } {
+  interface Held {
+    copies: number;
+    timer?: NodeJS.Timeout;
+  }
+  const held = new Map<string, Held>();
+  const out = (line: string, copies: number): void =>
+    log(copies === 1 ? line : `${line} (${copies} times)`);
+  const end = (line: string, entry: Held): void => {
+    clearTimeout(entry.timer);
+    held.delete(line);
+    if (entry.copies > 0) out(line, entry.copies);
+  };
+  return {
+    write(line) {
+      const entry = held.get(line);
+      if (entry !== undefined) {
+        entry.copies++;
+        return;
+      }
+      const fresh: Held = { copies: 1 };
+      held.set(line, fresh);
+      setImmediate(() => {
+        if (held.get(line) !== fresh) return;
+        out(line, fresh.copies);
+        fresh.copies = 0;
+        fresh.timer = setTimeout(() => end(line, fresh), windowMs).unref();
+      });
+    },
+    flush() {
+      for (const [line, entry] of [...held]) end(line, entry);
     },
   };
 }

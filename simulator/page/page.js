@@ -7,6 +7,7 @@ const UNITS = { turn: '°', move_carriage: 'm', move_motor: '°', move_hook: 'm'
 const HALT_TEXT = {
   'no commands': 'stopped: no commands for 0.5 s',
   'unreadable command': 'stopped: not a number',
+  'command too long': 'stopped: too long',
 };
 
 // Drawing scales of the SVG, in pixels per metre.

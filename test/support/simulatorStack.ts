@@ -1,0 +1,48 @@
+// The demo's crane side in a process of its own, so that a test can read its memory from
+// /proc: the embedded broker, the simulator subscribed to it, and the bridge serving the
+// simulator's page and event stream, all on one loopback address.
+//
+//   node --import tsx test/support/simulatorStack.ts ADDRESS
+//
+// Prints "ready <bridge url>" once the simulator's subscriptions are granted; ends on SIGTERM.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startBridge } from '../../bridge/server';
+import { startSimulator } from '../../simulator/craneSimulator';
+import { simulatorRoutes } from '../../simulator/simulatorPage';
+import { startEmbeddedBroker } from '../../tools/embeddedBroker';
+
+async function main(address: string): Promise<void> {
+  const webRoot = mkdtempSync(join(tmpdir(), 'simulator-stack-'));
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>crane</title>');
+  const broker = await startEmbeddedBroker(address, 1883);
+  const simulator = startSimulator({ brokerHost: address });
+  await simulator.subscribed;
+  const bridge = await startBridge({
+    webRoot,
+    host: address,
+    port: 0,
+    brokerHost: address,
+    routes: simulatorRoutes(simulator),
+  });
+  process.once('SIGTERM', () => {
+    void Promise.allSettled([simulator.close(), bridge.close(), broker.close()]).then(() => {
+      rmSync(webRoot, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  console.log(`ready ${bridge.url}`);
+}
+
+const address = process.argv[2];
+if (address === undefined || !/^127\.\d+\.\d+\.\d+$/.test(address)) {
+  console.error('usage: simulatorStack.ts LOOPBACK_ADDRESS');
+  process.exit(2);
+}
+main(address).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
