@@ -124,12 +124,12 @@ describe('the bridge with a packet trace', () => {
   it('traces what it carries in both directions, and still carries it unchanged', async () => {
     const webRoot = await mkdtemp(join(tmpdir(), 'bridge-trace-'));
     await writeFile(join(webRoot, 'index.html'), '<!doctype html>');
-    const broker = await startFakeBroker('127.0.0.76');
+    const broker = await startFakeBroker('127.0.0.55');
     const lines: string[] = [];
     const bridge = await startBridge({
       webRoot,
       port: 0,
-      brokerHost: '127.0.0.76',
+      brokerHost: '127.0.0.55',
       packetTrace: (line) => lines.push(line),
     });
     onTestFinished(async () => {

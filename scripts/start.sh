@@ -5,6 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 CRANE_SKIP_APT=1 bash scripts/ensure-deps.sh
-# tsx itself, not `npx tsx`: npx does not pass SIGTERM on, and would leave the launcher
-# running without its parent.
-exec ./node_modules/.bin/tsx tools/start.ts "$@"
+# One process, node itself with tsx's loader: neither `npx tsx`, which does not pass SIGTERM
+# on, nor tsx's own command, whose node child would outlive it if it were killed with
+# SIGKILL and keep both ports.
+exec node --import tsx tools/start.ts "$@"

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -79,17 +79,18 @@ function groupAlive(pid: number): boolean {
 }
 
 /**
- * The launcher as a child process of its own process group, serving `webRoot` without
- * building. Killed with its group when the test ends, whatever happened.
+ * The launcher as a child process of its own process group, serving `webRoot`, without
+ * building unless told to. Killed with its group when the test ends, whatever happened.
  */
 async function launch(
   brokerAddress: string,
   webRoot: string,
   args: string[] = [],
   via: StartedBy = 'tsx',
+  options: { port?: number; build?: boolean } = {},
 ): Promise<Launcher> {
-  const port = await freePort();
-  const launcherArgs = ['--no-build', '--web-root', webRoot, ...args];
+  const port = options.port ?? (await freePort());
+  const launcherArgs = [...(options.build ? [] : ['--no-build']), '--web-root', webRoot, ...args];
   const [command, commandArgs] =
     via === 'npm start'
       ? ['npm', ['start', '--silent', '--', ...launcherArgs]]
@@ -239,6 +240,72 @@ describe('npm start on this machine', () => {
       expect(launcher.output()).toContain('Stopped.');
       expect(await isFree(address, 1883)).toBe(true);
       expect(await isFree('127.0.0.1', launcher.port)).toBe(true);
+    },
+  );
+
+  it('started by npm start, it frees its ports when npm is killed with SIGKILL', async () => {
+    const address = '127.0.0.78';
+    const launcher = await launch(address, await standInBuild(address), [], 'npm start');
+    await launcher.waitFor(/Ready\./, 60_000);
+    expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
+
+    // npm alone, as `kill -9 <pid>` would: not its process group.
+    process.kill(launcher.child.pid!, 'SIGKILL');
+    await vi.waitUntil(
+      async () => (await isFree(address, 1883)) && (await isFree('127.0.0.1', launcher.port)),
+      { timeout: 10_000, interval: 50 },
+    );
+  });
+
+  it('a second start on the same port leaves the running one and its build as they are', async () => {
+    const address = '127.0.0.79';
+    const webRoot = await standInBuild(address);
+    const first = await launch(address, webRoot);
+    await first.waitFor(/Ready\./);
+    const page = readFileSync(join(webRoot, 'index.html'), 'utf8');
+
+    // The stand-in build is stale, so a second start that built first would empty it.
+    const second = await launch(address, webRoot, [], 'tsx', { port: first.port, build: true });
+    expect((await second.exited).code).toBe(1);
+    expect(second.output()).toContain(
+      `Port ${first.port} on 127.0.0.1 is taken, perhaps by another npm start: stop that one, ` +
+        'or set PORT to another port (PORT=8081 npm start)',
+    );
+    expect(second.output()).not.toContain('Web app:');
+    expect(readFileSync(join(webRoot, 'index.html'), 'utf8')).toBe(page);
+    const response = await fetch(`http://127.0.0.1:${first.port}/`);
+    expect(await response.text()).toBe(page);
+  });
+
+  it.each([
+    ['says nothing', () => {}, 'sent no CONNACK within 3 s'],
+    [
+      'hangs up at once',
+      (socket: Socket) => socket.destroy(),
+      'closed the connection without a CONNACK',
+    ],
+    [
+      'answers as a web server',
+      (socket: Socket) => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'),
+      'answered with bytes that are not a CONNACK',
+    ],
+  ])(
+    'stops before "Ready" when what listens at the broker address %s',
+    async (_name, answer, reason) => {
+      const address = '127.0.0.56';
+      const impostor = createServer((socket) => {
+        socket.on('error', () => {});
+        socket.once('data', () => answer(socket));
+      });
+      await new Promise<void>((done) => impostor.listen(1883, address, done));
+      onTestFinished(() => new Promise<void>((done) => impostor.close(() => done())));
+      const launcher = await launch(address, await standInBuild(address));
+      expect((await launcher.exited).code).toBe(1);
+      expect(launcher.output()).toContain(
+        `Broker: something listens at ${address}:1883, but it is no MQTT broker: it ${reason}. ` +
+          'Stop it, or build for another CRANE_BROKER_ADDRESS',
+      );
+      expect(launcher.output()).not.toContain('Ready');
     },
   );
 

@@ -8,11 +8,13 @@
 // The broker is the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT
 // (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries.
 
+import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBridge, type Bridge } from '../bridge/server';
+import { encodeConnect } from '../src/link/packets';
 import { startSimulator, type CraneSimulator } from '../simulator/craneSimulator';
 import { SIMULATOR_PATH, simulatorRoutes } from '../simulator/simulatorPage';
 import {
@@ -25,6 +27,11 @@ import { startEmbeddedBroker, type EmbeddedBroker } from './embeddedBroker';
 import { buildNeed, buildTime, builtBrokerAddress, buildWeb, type RunningBuild } from './webBuild';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
+
+/** How long what listens at the broker address has to answer the launcher's CONNECT. */
+const CONNACK_WAIT_MS = 3000;
+/** The launcher's own client identifier: its check never takes over a remote's session. */
+const CHECK_CLIENT_IDENTIFIER = 'crane_start_check';
 
 /** Shutdown gets this long before the launcher exits regardless. */
 const STOP_DEADLINE_MS = 1500;
@@ -87,6 +94,14 @@ async function main(): Promise<void> {
   }
   const webRoot = resolve(values['web-root']);
   const brokerHost = configuredBrokerAddress(process.env, PROJECT_ROOT);
+  // Before anything is built: a second start must leave a running one's build alone.
+  if (port !== 0 && !(await canListen(values.host, port))) {
+    throw new Error(
+      `Port ${port} on ${values.host} is taken, perhaps by another npm start: stop that one, ` +
+        `or set PORT to another port (PORT=8081 npm start)`,
+    );
+  }
+  watchParent();
 
   await ensureBuild(webRoot, brokerHost, values['no-build']);
   if (stopping) return;
@@ -94,7 +109,17 @@ async function main(): Promise<void> {
   const loopback = isLoopbackAddress(brokerHost);
   if (loopback) {
     if (await acceptsTcp(brokerHost, BROKER_PORT)) {
-      say(`Broker: using the one already listening at ${brokerHost}:${BROKER_PORT}`);
+      const answer = await connackCode(brokerHost, BROKER_PORT);
+      if (typeof answer === 'string') {
+        throw new Error(
+          `Broker: something listens at ${brokerHost}:${BROKER_PORT}, but it is no MQTT ` +
+            `broker: it ${answer}. Stop it, or build for another CRANE_BROKER_ADDRESS`,
+        );
+      }
+      say(
+        `Broker: using the one already listening at ${brokerHost}:${BROKER_PORT}` +
+          (answer === 0 ? '' : `; it refuses a connection (return code ${answer})`),
+      );
     } else {
       running.broker = await startEmbeddedBroker(brokerHost, BROKER_PORT, (line) =>
         say(`[broker] ${line}`),
@@ -176,6 +201,61 @@ async function runBuild(webRoot: string, clearCache: boolean): Promise<void> {
   } finally {
     running.build = undefined;
   }
+}
+
+/** Whether this process could listen at host:port now, that is, nobody holds it. */
+function canListen(host: string, port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((done) => {
+    server.once('error', () => done(false));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => done(true)));
+  });
+}
+
+/**
+ * Stops when the process that started the launcher is gone, even killed with SIGKILL (npm,
+ * a terminal): the launcher then belongs to no one, and nothing would free its ports.
+ */
+function watchParent(): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop('the process that started it is gone');
+  }, 500).unref();
+}
+
+/**
+ * Sends a CONNECT of the launcher's own (clean session) to address:port: the CONNACK's
+ * return code, or what the listener did instead of answering as an MQTT broker.
+ */
+function connackCode(address: string, port: number): Promise<number | string> {
+  return new Promise((done) => {
+    const socket = connect({ host: address, port });
+    let bytes = Buffer.alloc(0);
+    const finish = (answer: number | string): void => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      // A broker that answered is told the check is over.
+      if (typeof answer === 'number') socket.end(Buffer.from([0xe0, 0x00]));
+      else socket.destroy();
+      done(answer);
+    };
+    const timer = setTimeout(
+      () => finish(`sent no CONNACK within ${CONNACK_WAIT_MS / 1000} s`),
+      CONNACK_WAIT_MS,
+    );
+    socket.on('connect', () => socket.write(encodeConnect(CHECK_CLIENT_IDENTIFIER)));
+    socket.on('data', (chunk: Buffer) => {
+      bytes = Buffer.concat([bytes, chunk]);
+      if (bytes[0] !== 0x20 || (bytes.length >= 2 && bytes[1] !== 0x02)) {
+        finish('answered with bytes that are not a CONNACK');
+      } else if (bytes.length >= 4) {
+        finish(bytes[3]!);
+      }
+    });
+    socket.on('error', (err) => finish(`failed: ${err.message}`));
+    socket.on('close', () => finish('closed the connection without a CONNACK'));
+  });
 }
 
 /** The page's addresses: the bridge's own, or every IPv4 address when it listens on all. */
