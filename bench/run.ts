@@ -13,6 +13,7 @@ import { commandPath, type CommandPathRow } from './commandPath';
 import { delayedLink, delayedLinkMisses, delayedLinkRows } from './delayedLink';
 import { latency, type LatencyResult } from './latency';
 import { memory, type MemoryResult } from './memory';
+import { packetTrace, type TraceRow } from './packetTrace';
 import { tcpCommandPath, type TcpPathRow } from './tcpCommandPath';
 import { maximum } from './stats';
 
@@ -366,12 +367,27 @@ async function linkRows(): Promise<Row[]> {
         `  ${(sample.arrayBuffers / 1e6).toFixed(3).padStart(17)}`,
     );
   }
+  const traced = packetTrace({ smoke });
+  console.log(
+    `7 packet trace: one PUBLISH in ${traced[0]!.frameBytes}-byte frames, median of rounds`,
+  );
   return [
     ...commandRows(path.rows),
     ...tcpRows(overTcp.rows),
     ...latencyRows(trip),
     ...memoryRows(held),
+    ...traceRows(traced),
   ];
+}
+
+function traceRows(result: TraceRow[]): Row[] {
+  return result.map((row) => [
+    '7 packet trace',
+    `PUBLISH of ${(row.packetBytes / 1000).toFixed(0)} kB`,
+    `through the trace, in ${row.frameBytes}-byte frames: whole / per byte`,
+    `${row.ms.toFixed(1)} ms / ${row.nsPerByte.toFixed(1)} ns`,
+    '',
+  ]);
 }
 
 async function chromiumRows(): Promise<Row[]> {
