@@ -78,6 +78,22 @@ function groupAlive(pid: number): boolean {
   return false;
 }
 
+/** The processes whose parent is `pid`, not counting zombies. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(parent) === pid && state !== 'Z';
+      } catch {
+        return false; // gone while listing
+      }
+    })
+    .map(Number);
+}
+
 /**
  * The launcher as a child process of its own process group, serving `webRoot`, without
  * building unless told to. Killed with its group when the test ends, whatever happened.
@@ -243,19 +259,25 @@ describe('npm start on this machine', () => {
     },
   );
 
-  it('started by npm start, it frees its ports when npm is killed with SIGKILL', async () => {
-    const address = '127.0.0.78';
-    const launcher = await launch(address, await standInBuild(address), [], 'npm start');
-    await launcher.waitFor(/Ready\./, 60_000);
-    expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
+  it.each([
+    ['npm', (npm: number) => npm],
+    ['the launcher', (npm: number) => childrenOf(npm)[0]!],
+  ])(
+    'started by npm start, it frees its ports when %s is killed with SIGKILL',
+    async (_name, pick) => {
+      const address = '127.0.0.78';
+      const launcher = await launch(address, await standInBuild(address), [], 'npm start');
+      await launcher.waitFor(/Ready\./, 60_000);
+      expect(await isFree('127.0.0.1', launcher.port)).toBe(false);
 
-    // npm alone, as `kill -9 <pid>` would: not its process group.
-    process.kill(launcher.child.pid!, 'SIGKILL');
-    await vi.waitUntil(
-      async () => (await isFree(address, 1883)) && (await isFree('127.0.0.1', launcher.port)),
-      { timeout: 10_000, interval: 50 },
-    );
-  });
+      // That process alone, as `kill -9 <pid>` would: not its process group.
+      process.kill(pick(launcher.child.pid!), 'SIGKILL');
+      await vi.waitUntil(
+        async () => (await isFree(address, 1883)) && (await isFree('127.0.0.1', launcher.port)),
+        { timeout: 10_000, interval: 50 },
+      );
+    },
+  );
 
   it('a second start on the same port leaves the running one and its build as they are', async () => {
     const address = '127.0.0.79';
