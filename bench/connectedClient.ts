@@ -1,3 +1,6 @@
+import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
+import type { Socket } from 'node:net';
+
 import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
@@ -22,5 +25,25 @@ export async function connectedClient(
   });
   await client.connect();
   if (client.connectionState !== ConnectionState.connected) throw new Error(`${name}: no CONNACK`);
+  return client;
+}
+
+/**
+ * MQTT.js 5 as the benchmarks compare it: MQTT 3.1.1, clean session, no keep-alive, no
+ * reconnection, and its socket's defaults unless `noDelay` turns Nagle's algorithm off.
+ */
+export async function connectedMqttJs(
+  address: string,
+  clientIdentifier: string,
+  noDelay = false,
+): Promise<MqttJsClient> {
+  const client = await connectAsync(`mqtt://${address}:1883`, {
+    protocolVersion: 4,
+    clientId: clientIdentifier,
+    clean: true,
+    keepalive: 0,
+    reconnectPeriod: 0,
+  });
+  if (noDelay) (client.stream as Socket).setNoDelay(true);
   return client;
 }

@@ -4,14 +4,12 @@
 // one crossing: from the report tick on the remote's side until the subscriber holds it.
 // Usage: delayedLinkProbe.ts '<ProbePlan as JSON>'
 
-import { connectAsync } from 'mqtt';
-
 import { valueText } from '../src/link/commandText';
 import { openTransport } from '../src/link/openTransport';
 import { publishCommand } from '../src/link/publishCommand';
 import type { OpenTransport } from '../src/link/transport';
 import { Mosquitto } from '../test/support/mosquitto';
-import { connectedClient } from './connectedClient';
+import { connectedClient, connectedMqttJs } from './connectedClient';
 import type { DelayedLinkCell, ProbeMessage, ProbePlan, Spread } from './delayedLink';
 import { nagleOnTransport, Subscriber } from './latency';
 import { median, nowNs, quantile } from './stats';
@@ -57,13 +55,7 @@ function thisClient(name: string, open: OpenTransport): Peer {
 const mqttJs: Peer = {
   name: 'MQTT.js',
   async connect(clientIdentifier, address) {
-    const client = await connectAsync(`mqtt://${address}:1883`, {
-      protocolVersion: 4,
-      clientId: clientIdentifier,
-      clean: true,
-      keepalive: 0,
-      reconnectPeriod: 0,
-    });
+    const client = await connectedMqttJs(address, clientIdentifier);
     return {
       send: (topic, text) => client.publish(topic, text, { qos: 1 }),
       close: () => client.end(true),

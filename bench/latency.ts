@@ -1,9 +1,8 @@
 // Benchmark 2: end-to-end latency through a real Mosquitto on loopback, from the moment a
 // report is issued to the moment a subscriber in its own process holds the payload.
 
-import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
 import type { ChildProcess } from 'node:child_process';
-import { createConnection, type Socket } from 'node:net';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
 import { valueText } from '../src/link/commandText';
@@ -14,7 +13,7 @@ import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 import { Mosquitto } from '../test/support/mosquitto';
 import { startChild, stopChild } from './childProcess';
-import { connectedClient } from './connectedClient';
+import { connectedClient, connectedMqttJs } from './connectedClient';
 import { maximum, median, nowNs, quantile } from './stats';
 
 const TOPICS = ['turn', 'move_carriage'] as const;
@@ -42,14 +41,11 @@ async function thisClient(
 }
 
 async function mqttJs(name: string, address: string, noDelay: boolean): Promise<Publisher> {
-  const client: MqttJsClient = await connectAsync(`mqtt://${address}:1883`, {
-    protocolVersion: 4,
-    clientId: noDelay ? 'crane-bench-js2' : 'crane-bench-js1',
-    clean: true,
-    keepalive: 0,
-    reconnectPeriod: 0,
-  });
-  if (noDelay) (client.stream as Socket).setNoDelay(true);
+  const client = await connectedMqttJs(
+    address,
+    noDelay ? 'crane-bench-js2' : 'crane-bench-js1',
+    noDelay,
+  );
   const qos1 = { qos: 1 } as const;
   return {
     name,

@@ -3,10 +3,8 @@
 // every PUBLISH with a PUBACK, and sends the app's pattern: one timer tick, two commands,
 // "turn" then "move_carriage". Peers take turns round by round.
 
-import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { MqttClient } from '../src/link/mqttClient';
@@ -16,7 +14,7 @@ import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 import { commandText, stickComponents } from './commandPath';
 import { startChild, stopChild } from './childProcess';
-import { connectedClient } from './connectedClient';
+import { connectedClient, connectedMqttJs } from './connectedClient';
 import { nagleOnTransport } from './latency';
 import { median, nowNs, quantile } from './stats';
 
@@ -119,14 +117,7 @@ async function thisClient(name: string, address: string, open: OpenTransport): P
 /** MQTT.js 5, MQTT 3.1.1, no keep-alive or reconnection; its callback marks the PUBACK. */
 async function mqttJs(name: string, address: string, noDelay: boolean): Promise<Peer> {
   const trail = new Trail();
-  const client: MqttJsClient = await connectAsync(`mqtt://${address}:1883`, {
-    protocolVersion: 4,
-    clientId: CLIENT_IDENTIFIER,
-    clean: true,
-    keepalive: 0,
-    reconnectPeriod: 0,
-  });
-  if (noDelay) (client.stream as Socket).setNoDelay(true);
+  const client = await connectedMqttJs(address, CLIENT_IDENTIFIER, noDelay);
   const acked = () => trail.noteHandled(trail.handled.length + 1);
   return {
     name,

@@ -1,10 +1,11 @@
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { View } from 'react-native';
 import { Gesture, GestureDetector, type GestureTouchEvent } from 'react-native-gesture-handler';
 
 import type { Point } from './dragGeometry';
-import { PointerFollower } from './pointerFollower';
+import type { PointerFollower } from './pointerFollower';
 import type { StickTouchRegionProps } from './stickTouch';
+import { usePointerFollower } from './usePointerFollower';
 
 /**
  * The gesture library's native pan handler on the joystick's box, used only for its touch
@@ -22,10 +23,7 @@ export function StickTouchRegion({
   children,
   ...handlers
 }: StickTouchRegionProps) {
-  const [follower] = useState(() => new PointerFollower(handlers));
-  useLayoutEffect(() => {
-    follower.setHandlers(handlers);
-  });
+  const follower = usePointerFollower(handlers);
   const gesture = useMemo(() => followTouches(follower), [follower]);
 
   return (

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Point } from './dragGeometry';
-import { PointerFollower } from './pointerFollower';
+import type { PointerFollower } from './pointerFollower';
 import type { StickTouchRegionProps } from './stickTouch';
+import { usePointerFollower } from './usePointerFollower';
 
 /**
  * The browser's own Pointer Events on the joystick's box. The pointer that took the stick
@@ -18,10 +19,7 @@ export function StickTouchRegion({
   ...handlers
 }: StickTouchRegionProps) {
   const region = useRef<View>(null);
-  const [follower] = useState(() => new PointerFollower(handlers));
-  useLayoutEffect(() => {
-    follower.setHandlers(handlers);
-  });
+  const follower = usePointerFollower(handlers);
 
   useEffect(() => {
     // On the web a View is its DOM element.
