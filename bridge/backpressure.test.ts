@@ -154,16 +154,22 @@ describe('a page that sends faster than the broker reads', () => {
 describe('a broker that sends faster than the page reads', () => {
   it('holds the bridge to a bounded memory, and carries every byte once the page reads', async () => {
     let flooding: Socket | undefined;
-    let floodResult: Promise<{ offered: number; largestRss: number }> | undefined;
     let pid = 0;
+    // The page may hear that its broker connection stands before this process has taken
+    // that connection, so the flood is awaited from the moment the broker takes it.
+    type Flooded = { offered: number; largestRss: number };
+    let floodStarted: (result: Promise<Flooded>) => void;
+    const floodResult = new Promise<Flooded>((resolve) => (floodStarted = resolve));
     await broker((socket, index) => {
       if (index !== 0) return;
       flooding = socket;
-      floodResult = flood(
-        (bytes, sent) => socket.write(bytes, sent),
-        Buffer.alloc(1024 * 1024, 0x30),
-        256e6,
-        pid,
+      floodStarted(
+        flood(
+          (bytes, sent) => socket.write(bytes, sent),
+          Buffer.alloc(1024 * 1024, 0x30),
+          256e6,
+          pid,
+        ),
       );
     });
     const bridge = await bridgeProcess();
@@ -172,8 +178,7 @@ describe('a broker that sends faster than the page reads', () => {
     const { ws, received } = await page(bridge);
     ws.pause();
 
-    const { offered, largestRss } = await floodResult!;
-    console.log('FIG', offered, (largestRss - idle) / 1048576);
+    const { offered, largestRss } = await floodResult;
     expect(offered).toBeLessThan(256e6);
     expect(largestRss - idle).toBeLessThan(RSS_GROWTH_BOUND);
     await stillServes(bridge);
