@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { WebSocket, type ClientOptions } from 'ws';
 
 import { encodeConnect } from '../src/link/packets';
+import { hexAddress, tcpTable, TCP_STATE } from '../test/support/tcpTable';
 import { OPEN_FRAME, startBridge, type Bridge } from './server';
 
 const BRIDGE_HOST = '127.0.0.150';
@@ -273,23 +274,9 @@ describe('a page that leaves while the broker connection is still being made', (
   let stalled: ChildProcess;
   const fillers: Socket[] = [];
 
-  /** IPv4 address and port as /proc/net/tcp writes them. */
-  function hexAddress(host: string, port: number): string {
-    const bytes = host.split('.').map(Number).reverse();
-    const address = Buffer.from(bytes).toString('hex').toUpperCase();
-    return `${address}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  }
-
-  function tcpTable(): string[][] {
-    return readFileSync('/proc/net/tcp', 'utf8')
-      .split('\n')
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/));
-  }
-
   function queuedAtBroker(): number {
     const listening = tcpTable().find(
-      ([, local, , state]) => local === brokerHex && state === '0A',
+      ([, local, , state]) => local === brokerHex && state === TCP_STATE.listen,
     );
     return parseInt(listening?.[4]?.split(':')[1] ?? '0', 16);
   }
@@ -300,8 +287,8 @@ describe('a page that leaves while the broker connection is still being made', (
       .filter(([, , remote]) => remote === brokerHex)
       .map(([, , , state]) => state);
     return {
-      established: states.filter((state) => state === '01').length,
-      connecting: states.filter((state) => state === '02').length,
+      established: states.filter((state) => state === TCP_STATE.established).length,
+      connecting: states.filter((state) => state === TCP_STATE.synSent).length,
     };
   }
 

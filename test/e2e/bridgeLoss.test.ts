@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { BridgeProcess } from '../support/bridgeProcess';
 import { Mosquitto } from '../support/mosquitto';
+import { acceptedAndOpen } from '../support/tcpTable';
 import { launchChromium } from './support/browser';
 import {
   WEB_BUILD,
@@ -57,7 +58,13 @@ test('a bridge killed under a held stick stops the commands; after its restart t
   await holdStick(remote, 'left', 1, 45, 0);
   await subscriber!.waitFor(3, 'turn');
   await bridge.kill();
-  await sleep(100); // a report that was already on its way may still land
+  // A report the bridge wrote before it died may still be on its way. The broker closes its
+  // side of the bridge's connection only once it has read and passed on all of it.
+  await waitUntil(
+    "the broker has closed the dead bridge's connection",
+    () => acceptedAndOpen(BROKER, 1883) === 1, // the subscriber's own
+  );
+  await subscriber!.sync();
   const landed = subscriber!.received.length;
   expect(lines(subscriber!.received).at(-1)).toMatch(/^(turn|move_carriage) /);
 

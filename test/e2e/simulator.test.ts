@@ -275,7 +275,12 @@ describe('the simulator beside the remote', () => {
     expect(turned).toBeGreaterThan(0);
     expect(turned).toBeGreaterThan(expected * 0.7);
     expect(turned).toBeLessThan(expected * 1.3);
-    expect(held.cells['position-turn']).toBe(`${held.jibAngle.toFixed(1)} °`);
+    // The table rounds the jib's angle to 0.1 °, the picture's data to 0.01 °: one angle, so
+    // they differ by at most the sum of the two roundings.
+    expect(held.cells['position-turn']).toMatch(/^\d+\.\d °$/);
+    expect(
+      Math.abs(Number.parseFloat(held.cells['position-turn']!) - held.jibAngle),
+    ).toBeLessThanOrEqual(0.05 + 0.005 + 1e-9);
     expect(Math.abs(slewed(held.drawnJibBearing, held.jibAngle))).toBeLessThan(0.01);
     expect(held.carriage).toBe(AXES.move_carriage.initial);
     expect(held.hook).toBe(AXES.move_hook.initial);

@@ -11,24 +11,48 @@ export interface Received {
 export class Subscriber {
   readonly received: Received[] = [];
   private readonly start = performance.now();
+  private syncs = 0;
+  private readonly synced = new Set<string>();
 
-  private constructor(private readonly client: MqttClient) {
-    client.on('message', (topic, payload) =>
+  private constructor(
+    private readonly client: MqttClient,
+    private readonly syncTopic: string,
+  ) {
+    client.on('message', (topic, payload) => {
+      if (topic === syncTopic) {
+        this.synced.add(payload.toString());
+        return;
+      }
       this.received.push({
         topic,
         payload: payload.toString('latin1'),
         at: performance.now() - this.start,
-      }),
-    );
+      });
+    });
   }
 
   static async connect(address: string): Promise<Subscriber> {
-    const client = await connectAsync(`mqtt://${address}:1883`, {
-      clientId: `crane-e2e-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
-      reconnectPeriod: 0,
+    const clientId = `crane-e2e-${process.pid}-${Math.random().toString(16).slice(2, 8)}`;
+    const client = await connectAsync(`mqtt://${address}:1883`, { clientId, reconnectPeriod: 0 });
+    const syncTopic = `crane-e2e/sync/${clientId}`;
+    await client.subscribeAsync(['turn', 'move_carriage', 'move_motor', 'move_hook', syncTopic], {
+      qos: 1,
     });
-    await client.subscribeAsync(['turn', 'move_carriage', 'move_motor', 'move_hook'], { qos: 1 });
-    return new Subscriber(client);
+    return new Subscriber(client, syncTopic);
+  }
+
+  /**
+   * Resolves once everything the broker has already passed on to this subscriber is in
+   * `received`: a message of its own, sent through the broker, has come back behind it.
+   */
+  async sync(timeoutMs = 10_000): Promise<void> {
+    const marker = String(++this.syncs);
+    await this.client.publishAsync(this.syncTopic, marker, { qos: 1 });
+    const deadline = Date.now() + timeoutMs;
+    while (!this.synced.has(marker)) {
+      if (Date.now() > deadline) throw new Error('the broker did not pass on a sync message');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   clear(): void {
