@@ -3,7 +3,7 @@
 // reading until they have gone. Its memory is measured on its own process, from /proc.
 
 import { readFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -112,6 +112,74 @@ async function page(bridge: BridgeProcess): Promise<{ ws: WebSocket; received: (
   return { ws, received: () => received };
 }
 
+/** A WebSocket frame from the page: binary, masked as a browser's must be. */
+function maskedFrame(payload: Buffer): Buffer {
+  if (payload.length > 125) throw new Error('a short frame only');
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+  return Buffer.concat([Buffer.from([0x82, 0x80 | payload.length]), mask, masked]);
+}
+
+/**
+ * A page's WebSocket to the bridge as a bare socket, once the bridge says its broker
+ * connection stands: it writes frames made beforehand, many to a write, so that the flood
+ * is limited by the bridge and not by a WebSocket library's work per frame.
+ */
+async function rawPage(bridge: BridgeProcess): Promise<Socket> {
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const req = request({
+      host: BRIDGE_HOST,
+      port: BRIDGE_PORT,
+      path: '/broker',
+      headers: {
+        Host: `${BRIDGE_HOST}:${BRIDGE_PORT}`,
+        Origin: `http://${BRIDGE_HOST}:${BRIDGE_PORT}`,
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('crane-flood-key!').toString('base64'),
+      },
+    });
+    req.once('upgrade', (_res, upgraded: Socket, head: Buffer) => {
+      if (head.length > 0) upgraded.unshift(head);
+      resolve(upgraded);
+    });
+    req.once('response', (res) => reject(new Error(`no upgrade: ${res.statusCode}`)));
+    req.once('error', reject);
+    req.end();
+  });
+  socket.on('error', () => {});
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  // The bridge's text frame, unmasked: 0x81, its length, the text.
+  const opened = Buffer.concat([Buffer.from([0x81, OPEN_FRAME.length]), Buffer.from(OPEN_FRAME)]);
+  let seen = Buffer.alloc(0);
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      seen = Buffer.concat([seen, chunk]);
+      if (seen.includes(opened)) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+    socket.once('close', () => reject(new Error(`closed before ${OPEN_FRAME}`)));
+  });
+  socket.resume();
+  return socket;
+}
+
+/**
+ * At most how many bytes the kernel may hold between two sockets of this machine: one's
+ * send buffer and the other's receive buffer, each at the largest it may grow to.
+ */
+function kernelBytesPerHop(): number {
+  const largest = (file: string) =>
+    Number(readFileSync(`/proc/sys/net/ipv4/${file}`, 'utf8').trim().split(/\s+/)[2]);
+  return largest('tcp_rmem') + largest('tcp_wmem');
+}
+
 /** The bridge still serves the page and opens a broker connection for a new one. */
 async function stillServes(bridge: BridgeProcess): Promise<void> {
   const status = await new Promise<number>((resolve, reject) => {
@@ -125,22 +193,46 @@ async function stillServes(bridge: BridgeProcess): Promise<void> {
 }
 
 describe('a page that sends faster than the broker reads', () => {
-  it.each([
-    // 8 bytes a frame on the wire: what costs the bridge most per byte.
-    { frames: 'MQTT PINGREQs, one per frame', frame: PINGREQ, volume: 8 * 1024 * 1024 },
-    { frames: 'frames near the size limit', frame: Buffer.alloc(60_000, 0x30), volume: 256e6 },
-  ])('holds the bridge to a bounded memory: $frames', async ({ frame, volume }) => {
-    await broker((socket, index) => {
-      // The first connection is the flooding page's; its broker never reads.
+  /** A broker that takes the flooding page's connection, the first, and never reads it. */
+  const neverReads = () =>
+    broker((socket, index) => {
       if (index === 0) socket.pause();
     });
+
+  it('holds the bridge to a bounded memory: MQTT PINGREQs, one per frame', async () => {
+    await neverReads();
+    const bridge = await bridgeProcess();
+    const idle = residentBytes(bridge.pid!);
+    const socket = await rawPage(bridge);
+    // 8 bytes a frame on the wire, 2 of them MQTT: what costs the bridge most per byte.
+    const frame = maskedFrame(PINGREQ);
+    const batch = Buffer.concat(Array.from({ length: BATCH_BYTES / frame.length }, () => frame));
+    // Far more than the kernel could hold on the way: on the page's hop in frames, and on
+    // the broker's hop in MQTT bytes, a quarter of the frames' bytes.
+    const volume = 8 * 5 * kernelBytesPerHop();
+
+    const { offered, largestRss } = await flood(
+      (bytes, sent) => socket.write(bytes, sent),
+      batch,
+      volume,
+      bridge.pid!,
+    );
+
+    expect(offered).toBeLessThan(volume);
+    expect(largestRss - idle).toBeLessThan(RSS_GROWTH_BOUND);
+    await stillServes(bridge);
+  });
+
+  it('holds the bridge to a bounded memory: frames near the size limit', async () => {
+    await neverReads();
     const bridge = await bridgeProcess();
     const idle = residentBytes(bridge.pid!);
     const { ws } = await page(bridge);
+    const volume = 4 * 2 * kernelBytesPerHop();
 
     const { offered, largestRss } = await flood(
       (bytes, sent) => ws.send(bytes, sent),
-      frame,
+      Buffer.alloc(60_000, 0x30),
       volume,
       bridge.pid!,
     );
