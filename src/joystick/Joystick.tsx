@@ -16,6 +16,8 @@ export interface JoystickProps {
   baseDesignSize?: number;
   startupAnimation?: boolean;
   testID?: string;
+  /** What a screen reader calls this joystick. */
+  accessibilityLabel?: string;
 }
 
 const BASE_COLOUR = '#9e9e9e';
@@ -54,6 +56,7 @@ export function Joystick({
   baseDesignSize = 200,
   startupAnimation = true,
   testID,
+  accessibilityLabel,
 }: JoystickProps): React.JSX.Element {
   const [model] = useState(
     () =>
@@ -110,7 +113,13 @@ export function Joystick({
   const laidOut = box.width > 0 && baseSize > 0;
 
   return (
-    <StickTouchRegion style={styles.box} onLayout={onLayout} testID={testID} {...touch}>
+    <StickTouchRegion
+      style={styles.box}
+      onLayout={onLayout}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      {...touch}
+    >
       {laidOut && (
         <>
           <Base

@@ -19,6 +19,7 @@ import { usePointerFollower } from './usePointerFollower';
 export function StickTouchRegion({
   style,
   testID,
+  accessibilityLabel,
   onLayout,
   children,
   ...handlers
@@ -28,7 +29,14 @@ export function StickTouchRegion({
 
   return (
     <GestureDetector gesture={gesture}>
-      <View style={style} testID={testID} onLayout={onLayout} collapsable={false}>
+      <View
+        style={style}
+        testID={testID}
+        role="application"
+        aria-label={accessibilityLabel}
+        onLayout={onLayout}
+        collapsable={false}
+      >
         {children}
       </View>
     </GestureDetector>

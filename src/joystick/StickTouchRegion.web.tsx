@@ -14,6 +14,7 @@ import { usePointerFollower } from './usePointerFollower';
 export function StickTouchRegion({
   style,
   testID,
+  accessibilityLabel,
   onLayout,
   children,
   ...handlers
@@ -28,7 +29,14 @@ export function StickTouchRegion({
   }, [follower]);
 
   return (
-    <View ref={region} style={style} testID={testID} onLayout={onLayout}>
+    <View
+      ref={region}
+      style={style}
+      testID={testID}
+      role="application"
+      aria-label={accessibilityLabel}
+      onLayout={onLayout}
+    >
       {children}
     </View>
   );

@@ -24,6 +24,8 @@ export interface StickTouchHandlers {
 export interface StickTouchRegionProps extends StickTouchHandlers {
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** Its name for a screen reader, which takes it for a control that wants direct touch. */
+  readonly accessibilityLabel?: string;
   readonly onLayout?: (event: LayoutChangeEvent) => void;
   readonly children?: ReactNode;
 }

@@ -33,6 +33,7 @@ export function ControlView(props: ControlViewProps) {
         <View style={styles.joystickBox}>
           <Joystick
             testID="left-joystick"
+            accessibilityLabel="Левый джойстик: поворот и тележка"
             onReport={props.onLeftJoystickReport}
             onRelease={props.onLeftJoystickRelease}
             reportPeriodMs={100}
@@ -44,6 +45,7 @@ export function ControlView(props: ControlViewProps) {
         <View style={styles.joystickBox}>
           <Joystick
             testID="right-joystick"
+            accessibilityLabel="Правый джойстик: мотор и крюк"
             onReport={props.onRightJoystickReport}
             onRelease={props.onRightJoystickRelease}
             reportPeriodMs={100}

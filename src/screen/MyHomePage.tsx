@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { Deflection } from '../joystick/deflection';
 import { PacketIdentifiers } from '../link/packetIdentifiers';
@@ -10,6 +10,7 @@ import { SnackbarView } from './SnackbarView';
 import { _MyHomePageState } from './myHomePageState';
 import { mqttClientFactory } from './clientFactory';
 import { SnackbarState } from './snackbarState';
+import { isPortrait, TurnDevicePrompt } from './TurnDevicePrompt';
 import { WaitingView } from './WaitingView';
 
 interface Page {
@@ -30,6 +31,10 @@ interface Page {
 // back in the browser's history: the remote would be gone from under the operator's hand.
 const NO_BROWSER_GESTURES: ViewStyle | null =
   Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
+
+// Every text of the screen is Russian; the browser is told so, while the app's own locale
+// (the page's language) stays as it is.
+const RUSSIAN = Platform.OS === 'web' ? { lang: 'ru' } : {};
 
 function createPage(brokerAddress: string): Page {
   const snackbar = new SnackbarState(realScheduler);
@@ -55,13 +60,14 @@ function createPage(brokerAddress: string): Page {
 export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }) {
   const [{ state, snackbar, handlers }] = useState(() => createPage(brokerAddress));
   useSyncExternalStore(state.subscribe, state.version);
+  const portrait = isPortrait(useWindowDimensions());
 
   useEffect(() => {
     state.setUp();
   }, [state]);
 
   return (
-    <View style={[styles.page, NO_BROWSER_GESTURES]}>
+    <View style={[styles.page, NO_BROWSER_GESTURES]} {...RUSSIAN}>
       {state.isConnected ? (
         <>
           <ControlView
@@ -80,6 +86,7 @@ export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }
         <WaitingView />
       )}
       <SnackbarView snackbar={snackbar} />
+      {portrait && <TurnDevicePrompt />}
     </View>
   );
 }

@@ -1,11 +1,9 @@
-import Slider from '@react-native-community/slider';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { powerLabelText } from './powerLabel';
-import { powerSliderProps } from './powerSlider';
+import { PowerSlider } from './PowerSlider';
 
 const LABEL_COLOUR = '#1AE3D9';
-const ACTIVE_COLOUR = '#0B5C57';
 const PANEL_WIDTH = 500;
 
 export interface PowerPanelProps {
@@ -22,14 +20,11 @@ export function PowerPanel({ power, minPower, maxPower, onPowerChange }: PowerPa
       <Text style={styles.label} testID="power-label">
         {powerLabelText(power)}
       </Text>
-      <Slider
-        style={styles.slider}
-        testID="power-slider"
-        accessibilityLabel="Мощность"
-        {...powerSliderProps(Platform.OS, power, minPower, maxPower)}
-        onValueChange={onPowerChange}
-        minimumTrackTintColor={ACTIVE_COLOUR}
-        thumbTintColor={ACTIVE_COLOUR}
+      <PowerSlider
+        power={power}
+        minPower={minPower}
+        maxPower={maxPower}
+        onPowerChange={onPowerChange}
       />
     </View>
   );
@@ -46,8 +41,5 @@ const styles = StyleSheet.create({
   label: {
     color: LABEL_COLOUR,
     fontSize: 25,
-  },
-  slider: {
-    width: PANEL_WIDTH,
   },
 });

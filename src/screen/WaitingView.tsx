@@ -40,7 +40,13 @@ export function WaitingView() {
   }, [cycle]);
 
   return (
-    <View style={styles.screen} testID="waiting-view">
+    <View
+      style={styles.screen}
+      testID="waiting-view"
+      role="progressbar"
+      aria-label="Подключение к крану"
+      aria-busy
+    >
       <View style={styles.ring}>
         {DOTS.map(({ index, origin }) => (
           <Animated.View

@@ -145,15 +145,17 @@ describe('the control view', () => {
     await expect(label.textContent()).resolves.toBe('Мощность: 450.0');
     const slider = page.getByTestId('power-slider');
     const sliderBox = await box(slider);
-    expect(sliderBox).toMatchObject({
+    // It takes touches down to the panel's bottom edge; its track and thumb run along its
+    // top, straight under the label.
+    expect(sliderBox).toEqual({
       x: (VIEWPORT.width - 500) / 2,
       y: labelBox.y + labelBox.height,
       width: 500,
+      height: 110 - (labelBox.y + labelBox.height),
     });
-    const [activeTrack, thumb] = [
-      slider.locator(':scope > div').nth(0),
-      slider.locator(':scope > div').nth(1),
-    ];
+    const thumb = page.getByTestId('power-slider-thumb');
+    expect(await box(thumb)).toMatchObject({ y: sliderBox.y, width: 20, height: 20 });
+    const activeTrack = slider.locator(':scope > div > div').nth(0);
     expect(await css(activeTrack, 'background-color')).toEqual([DARK_TEAL]);
     expect(await css(thumb, 'background-color')).toEqual([DARK_TEAL]);
 
@@ -198,6 +200,11 @@ describe('the control view', () => {
       performance.getEntriesByType('resource').map((entry) => entry.name),
     );
     expect(loaded.filter((name) => /\.(ttf|otf|woff2?)(\?|$)/i.test(name))).toEqual([]);
+    // The tab's icon is there, so a browser that asks for it is not answered 404.
+    const favicon = await page.request.get(new URL('/favicon.ico', page.url()).href);
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toMatch(/^image\//);
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
 
     // The README's picture: the sticks at rest, with the notification gone.
     await waitUntil(

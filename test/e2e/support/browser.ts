@@ -140,3 +140,45 @@ export async function sticksAtRest(page: Page, timeout = 10_000): Promise<void> 
       .waitFor({ state: 'attached', timeout });
   }
 }
+
+/** What a screen reader is told of one element: its role, name, value and range. */
+export interface AccessibleNode {
+  role: string;
+  name: string;
+  value?: string | number;
+  min?: number;
+  max?: number;
+}
+
+/**
+ * The page's controls and announcements as Chromium's accessibility tree gives them to a
+ * screen reader, in the tree's order; plain text and layout boxes are left out.
+ */
+export async function accessibleNodes(page: Page): Promise<AccessibleNode[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        ignored: boolean;
+        role?: { value: string };
+        name?: { value: string };
+        value?: { value: string | number };
+        properties?: { name: string; value: { value: unknown } }[];
+      }[];
+    };
+    const plain = new Set(['RootWebArea', 'none', 'generic', 'StaticText', 'InlineTextBox']);
+    return nodes
+      .filter((node) => !node.ignored && node.role && !plain.has(node.role.value))
+      .map((node) => {
+        const property = (name: string) =>
+          node.properties?.find((p) => p.name === name)?.value.value as number | undefined;
+        const described: AccessibleNode = { role: node.role!.value, name: node.name?.value ?? '' };
+        if (node.value !== undefined) described.value = node.value.value;
+        if (property('valuemin') !== undefined) described.min = property('valuemin');
+        if (property('valuemax') !== undefined) described.max = property('valuemax');
+        return described;
+      });
+  } finally {
+    await session.detach();
+  }
+}

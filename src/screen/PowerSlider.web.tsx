@@ -1,0 +1,129 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { THUMB_SIZE, positionAt, positionForKey, type PowerSliderViewProps } from './powerSlider';
+
+const ACTIVE_COLOUR = '#0B5C57';
+const INACTIVE_COLOUR = '#939393';
+const TRACK_HEIGHT = 4;
+
+/**
+ * The power slider in the browser: a track with its thumb along the top of an area that
+ * takes the panel's whole height below the label, so a finger need not find the thin
+ * track itself. It follows the browser's own Pointer Events, so a finger on it moves it
+ * while other fingers hold the sticks; it takes the keyboard's focus and its keys; and a
+ * screen reader hears the power itself, 200 to 700.
+ */
+export function PowerSlider({ power, minPower, maxPower, onPowerChange }: PowerSliderViewProps) {
+  const area = useRef<View>(null);
+  const latest = useRef({ power, minPower, maxPower, onPowerChange });
+  useLayoutEffect(() => {
+    latest.current = { power, minPower, maxPower, onPowerChange };
+  });
+  useEffect(() => {
+    // On the web a View is its DOM element.
+    const element = area.current as unknown as HTMLElement;
+    return followSlider(element, () => latest.current);
+  }, []);
+
+  const share = (power - minPower) / (maxPower - minPower);
+  return (
+    <View
+      ref={area}
+      testID="power-slider"
+      role="slider"
+      tabIndex={0}
+      aria-label="Мощность"
+      aria-valuemin={minPower}
+      aria-valuemax={maxPower}
+      aria-valuenow={power}
+      aria-orientation="horizontal"
+      style={styles.area}
+    >
+      <View style={styles.row}>
+        <View style={[styles.track, styles.active, { flexGrow: share }]} />
+        <View testID="power-slider-thumb" style={styles.thumb} />
+        <View style={[styles.track, styles.inactive, { flexGrow: 1 - share }]} />
+      </View>
+    </View>
+  );
+}
+
+/** Feeds the element's pointers and keys to the slider's current props; returns the undo. */
+function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): () => void {
+  // A drag along the slider neither pans the page nor selects text.
+  element.style.touchAction = 'none';
+  element.style.userSelect = 'none';
+  const pointers = new Set<number>();
+  const moveTo = (event: PointerEvent) => {
+    const { minPower, maxPower, onPowerChange } = props();
+    const box = element.getBoundingClientRect();
+    onPowerChange(positionAt(event.clientX, box.left, box.width, minPower, maxPower));
+  };
+  const end = (event: Event) => pointers.delete((event as PointerEvent).pointerId);
+  const listeners: [string, (event: Event) => void][] = [
+    [
+      'pointerdown',
+      (event) => {
+        const pointer = event as PointerEvent;
+        if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
+        pointers.add(pointer.pointerId);
+        element.setPointerCapture(pointer.pointerId);
+        moveTo(pointer);
+      },
+    ],
+    [
+      'pointermove',
+      (event) => {
+        if (pointers.has((event as PointerEvent).pointerId)) moveTo(event as PointerEvent);
+      },
+    ],
+    ['pointerup', end],
+    ['pointercancel', end],
+    ['lostpointercapture', end],
+    [
+      'keydown',
+      (event) => {
+        const { power, minPower, maxPower, onPowerChange } = props();
+        const position = positionForKey((event as KeyboardEvent).key, power, minPower, maxPower);
+        if (position === undefined) return;
+        // The keys move the slider, not the page.
+        event.preventDefault();
+        onPowerChange(position);
+      },
+    ],
+  ];
+  for (const [type, listener] of listeners) element.addEventListener(type, listener);
+  return () => {
+    for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+  };
+}
+
+const styles = StyleSheet.create({
+  area: {
+    width: 500,
+    flexGrow: 1,
+    cursor: 'pointer',
+  },
+  row: {
+    height: THUMB_SIZE,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  track: {
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+  },
+  active: {
+    backgroundColor: ACTIVE_COLOUR,
+  },
+  inactive: {
+    backgroundColor: INACTIVE_COLOUR,
+  },
+  thumb: {
+    width: THUMB_SIZE,
+    height: THUMB_SIZE,
+    borderRadius: THUMB_SIZE / 2,
+    backgroundColor: ACTIVE_COLOUR,
+  },
+});
