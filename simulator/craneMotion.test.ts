@@ -249,11 +249,33 @@ describe('end stops', () => {
     ['move_carriage', '-700.0', 'min', 3],
     ['move_hook', '700.0', 'max', 28],
     ['move_hook', '-700.0', 'min', 1],
-  ])('%s %j holds at its %s end stop, %d m', (topic, payload, end, position) => {
+  ])('%s %j holds at its %s end stop, %d m, standing still', (topic, payload, end, position) => {
     const { sendAt, at, axis } = craneAt();
     sendAt(topic, payload, everyTenthOfASecond(10_000));
-    at(10_100);
-    expect(axis(topic)).toMatchObject({ position, atEndStop: end });
+    at(10_050);
+    expect(axis(topic)).toMatchObject({ position, atEndStop: end, speed: 0, halt: null });
+  });
+
+  it('shows the carriage speed up to the end stop and none from the moment it gets there', () => {
+    const { sendAt, at, axis } = craneAt();
+    // 7 m/s from 15 m: the outer end stop, 40 m, after 25 / 7 s, some 3.57 s.
+    sendAt('move_carriage', '700.0', everyTenthOfASecond(3500));
+    at(3571);
+    expect(axis('move_carriage')).toMatchObject({ speed: 7, atEndStop: null });
+    expect(axis('move_carriage').position).toBeCloseTo(39.997, 9);
+    at(3572);
+    expect(axis('move_carriage')).toMatchObject({ position: 40, speed: 0, atEndStop: 'max' });
+  });
+
+  it('moves the hook off its end stop at full speed with the opposite command', () => {
+    const { sendAt, at, axis } = craneAt();
+    sendAt('move_hook', '-700.0', everyTenthOfASecond(2000));
+    expect(axis('move_hook')).toMatchObject({ position: 1, speed: 0, atEndStop: 'min' });
+    sendAt('move_hook', '300.0', [2100]);
+    at(2300);
+    const hook = axis('move_hook');
+    expect(hook).toMatchObject({ speed: 3, atEndStop: null });
+    expect(hook.position).toBeCloseTo(1.6, 9);
   });
 });
 

@@ -99,7 +99,7 @@ export interface Command {
 export interface AxisState {
   readonly topic: Topic;
   readonly position: number;
-  /** Position units per second now. */
+  /** Position units per second now: 0 while the axis is driven against an end stop. */
   readonly speed: number;
   readonly lastPayload: string | null;
   readonly lastCommandAt: number | null;
@@ -197,23 +197,28 @@ export class CraneMotion {
       const axis = this.axis(topic);
       pruneBefore(axis.times, at - RATE_WINDOW_MS);
       const range = AXES[topic].range;
+      const atEndStop =
+        range === undefined
+          ? null
+          : axis.position <= range.min
+            ? 'min'
+            : axis.position >= range.max
+              ? 'max'
+              : null;
+      // Driven into its end stop the axis stands still, though its command still holds:
+      // the opposite command moves it off at once.
+      const held =
+        (atEndStop === 'min' && axis.speed < 0) || (atEndStop === 'max' && axis.speed > 0);
       axes[topic] = {
         topic,
         position: axis.position,
-        speed: axis.speed,
+        speed: held ? 0 : axis.speed,
         lastPayload: axis.lastPayload,
         lastCommandAt: axis.lastCommandAt,
         sinceLastCommandMs: axis.lastCommandAt === null ? null : at - axis.lastCommandAt,
         commandsPerSecond: axis.times.length * (1000 / RATE_WINDOW_MS),
         halt: axis.halt,
-        atEndStop:
-          range === undefined
-            ? null
-            : axis.position <= range.min
-              ? 'min'
-              : axis.position >= range.max
-                ? 'max'
-                : null,
+        atEndStop,
       };
     }
     return { at, axes, recent: this.recent };

@@ -3,8 +3,9 @@
 // page's event stream) what arrived and where the crane is now. It only listens: it never
 // publishes, and nothing it offers the page can make it publish.
 
-import { connect, type MqttClient } from 'mqtt';
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 
+import { ConnectionLog } from './connectionLog';
 import {
   CraneMotion,
   MAX_PAYLOAD_BYTES,
@@ -22,6 +23,12 @@ export interface SimulatorOptions {
   /** How often listeners get the crane's state while nothing arrives. */
   stateIntervalMs?: number;
   log?: (line: string) => void;
+  /** Milliseconds between connection attempts while the broker cannot be reached. */
+  retryPeriodMs?: number;
+  /** Milliseconds an attempt waits for the broker's CONNACK. */
+  connackTimeoutMs?: number;
+  /** Opens the MQTT client; MQTT.js's `connect` unless a test watches the client. */
+  openClient?: (options: IClientOptions) => MqttClient;
 }
 
 export interface SimulatorStatus {
@@ -49,12 +56,20 @@ export interface CraneSimulator {
 }
 
 export function startSimulator(options: SimulatorOptions): CraneSimulator {
-  const { brokerHost, brokerPort = 1883, now = Date.now, stateIntervalMs = 50 } = options;
+  const {
+    brokerHost,
+    brokerPort = 1883,
+    now = Date.now,
+    stateIntervalMs = 50,
+    retryPeriodMs = 1000,
+    connackTimeoutMs = 5000,
+    openClient = connect,
+  } = options;
   const log = options.log ?? (() => {});
   const broker = `${brokerHost}:${brokerPort}`;
+  const connection = new ConnectionLog(broker, retryPeriodMs, log);
   const motion = new CraneMotion(now);
   const listeners = new Set<(event: SimulatorEvent) => void>();
-  let connected = false;
   let subscribed = false;
   let closing = false;
 
@@ -64,26 +79,28 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
   const stateEvent = (): SimulatorEvent => ({
     kind: 'state',
     state: motion.state(),
-    status: { broker, connected, subscribed },
+    status: { broker, connected: connection.current().kind === 'connected', subscribed },
   });
 
-  const client: MqttClient = connect({
+  const client: MqttClient = openClient({
     host: brokerHost,
     port: brokerPort,
     protocol: 'mqtt',
     protocolVersion: 4,
     clientId: `crane-simulator-${process.pid}-${Math.random().toString(16).slice(2, 8)}`,
     clean: true,
-    reconnectPeriod: 1000,
-    connectTimeout: 5000,
+    // The handler below subscribes on every connection and tells the grants; MQTT.js's own
+    // resubscription would answer that subscribe at once, with no grants, before the broker's.
+    resubscribe: false,
+    reconnectPeriod: retryPeriodMs,
+    connectTimeout: connackTimeoutMs,
   });
 
   let markSubscribed: () => void = () => {};
   const subscribedPromise = new Promise<void>((resolve) => (markSubscribed = resolve));
 
   client.on('connect', () => {
-    connected = true;
-    log(`connected to the broker at ${broker}`);
+    connection.connected();
     client.subscribe([...TOPICS], { qos: 1 }, (err, granted) => {
       if (err) {
         log(`subscribe failed: ${err.message}`);
@@ -96,11 +113,12 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
     });
   });
   client.on('close', () => {
-    if (connected && !closing) log(`connection to the broker at ${broker} closed; reconnecting`);
-    connected = false;
+    if (!closing) connection.closed();
     subscribed = false;
   });
-  client.on('error', (err) => log(`broker ${broker}: ${err.message}`));
+  client.on('error', (err) => {
+    if (!closing) connection.error(err.message);
+  });
   client.on('message', (topic, payload) => {
     if (!isTopic(topic)) return;
     // Only the bytes the model can keep, and one more to tell it a longer payload is too long:

@@ -66,7 +66,7 @@ function since(ms) {
 
 function haltText(axis) {
   if (axis.halt !== null) return HALT_TEXT[axis.halt] ?? `stopped: ${axis.halt}`;
-  if (axis.speed !== 0) return axis.atEndStop === null ? 'moving' : 'at end stop';
+  if (axis.speed !== 0) return 'moving';
   return axis.atEndStop === null ? 'at rest' : 'at end stop';
 }
 
@@ -118,12 +118,27 @@ function renderPicture(state) {
   }
 }
 
+function padded(value, digits) {
+  return String(value).padStart(digits, '0');
+}
+
+/** The time of day in the viewer's own time zone, to the millisecond: 14:03:07.250. */
+function localTime(ms) {
+  const date = new Date(ms);
+  return (
+    `${padded(date.getHours(), 2)}:${padded(date.getMinutes(), 2)}:` +
+    `${padded(date.getSeconds(), 2)}.${padded(date.getMilliseconds(), 3)}`
+  );
+}
+
 function renderRecent(state) {
   const list = byId('recent');
   const items = state.recent.map((command) => {
     const item = document.createElement('li');
-    const time = new Date(command.at).toISOString().slice(11, 23);
-    item.textContent = `${time}  ${command.topic}  ${command.payload}`;
+    const time = document.createElement('time');
+    time.dateTime = new Date(command.at).toISOString();
+    time.textContent = localTime(command.at);
+    item.append(time, `  ${command.topic}  ${command.payload}`);
     return item;
   });
   list.replaceChildren(...items);

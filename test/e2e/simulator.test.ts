@@ -7,7 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
+import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
@@ -378,5 +380,146 @@ describe('the simulator beside the remote', () => {
     expect(ranOn, after).toBeLessThanOrEqual(JIB_DEG_PER_S * (0.5 + 0.2));
     expect(later.jibAngle).toBe(halted!.jibAngle);
     expect(later.cells['halt-turn']).toBe('stopped: no commands for 0.5 s');
+  });
+});
+
+describe('the simulator page in a small window, in a time zone other than UTC', () => {
+  /** A simulator of this block's own, with its embedded broker, so commands can be chosen. */
+  const STACK_ADDRESS = '127.0.0.122';
+  /** UTC+05:45 all year: no summer time, and not a whole number of hours from UTC. */
+  const TIME_ZONE = 'Asia/Kathmandu';
+  const OFFSET_MS = (5 * 60 + 45) * 60_000;
+  const SMALL_WINDOW = { width: 640, height: 800 };
+
+  let stack: ChildProcess | undefined;
+  let publisher: MqttClient | undefined;
+  let small: { page: Page; errors: string[]; close: () => Promise<void> } | undefined;
+
+  beforeAll(async () => {
+    expect(await acceptsTcp(STACK_ADDRESS, 1883), `${STACK_ADDRESS}:1883 is taken`).toBe(false);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/simulatorStack.ts', STACK_ADDRESS],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    stack = child;
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const bridgeUrl = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
+      });
+      child.once('exit', (code) => reject(new Error(`the simulator exited (${code}): ${errors}`)));
+    });
+    publisher = await connectAsync({ host: STACK_ADDRESS, port: 1883, protocolVersion: 4 });
+
+    const context = await browser!.newContext({
+      viewport: SMALL_WINDOW,
+      deviceScaleFactor: 1,
+      timezoneId: TIME_ZONE,
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(new URL('/simulator', bridgeUrl).href);
+    small = { page, errors: pageErrors, close: () => context.close() };
+    await waitUntil('the small page listens to its broker', async () =>
+      /^Listening to the broker at /.test(await text(page, 'broker-status')),
+    );
+  });
+
+  afterAll(async () => {
+    await small?.close().catch(() => {});
+    await publisher?.endAsync(true).catch(() => {});
+    const child = stack;
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2500);
+      await exited;
+      clearTimeout(timer);
+    }
+  });
+
+  afterEach(() => {
+    expect(small?.errors ?? [], 'errors thrown in the small simulator page').toEqual([]);
+  });
+
+  test('fits every column of the table in a window 640 px wide, with the widest figures and texts it shows', async () => {
+    const page = small!.page;
+    // Each row at its widest: a payload cut for length, the longest number the remote sends,
+    // the fastest speeds, and the longest state text, that of the watchdog.
+    publisher!.publish('move_carriage', '7'.repeat(80));
+    publisher!.publish('move_hook', '-700.0');
+    const hold = (): void => {
+      publisher!.publish('turn', '-700.0');
+      publisher!.publish('move_motor', '-318.1980515339464');
+    };
+    hold();
+    const held = setInterval(hold, 100);
+    try {
+      await waitUntil('every row shows its widest texts', async () => {
+        const shown = await Promise.all(
+          ['halt-move_hook', 'halt-move_carriage', 'speed-turn', 'speed-move_motor'].map((id) =>
+            text(page, id),
+          ),
+        );
+        return (
+          shown.join('|') ===
+          'stopped: no commands for 0.5 s|stopped: too long|-70.00 °/s|-31.8 rpm'
+        );
+      });
+      const layout = await page.evaluate(() => {
+        const table = document.querySelector('#topic-rows')!.closest('table')!;
+        const cells = Array.from(table.querySelectorAll('th, td')).map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return {
+            text: (cell.textContent ?? '').trim(),
+            left: box.left,
+            right: box.right,
+            clipped: cell.scrollWidth > cell.clientWidth,
+          };
+        });
+        return {
+          windowWidth: window.innerWidth,
+          pageWidth: document.documentElement.scrollWidth,
+          cells,
+        };
+      });
+      expect(layout.windowWidth).toBe(SMALL_WINDOW.width);
+      expect(layout.pageWidth, 'the page scrolls sideways').toBeLessThanOrEqual(layout.windowWidth);
+      expect(layout.cells).toHaveLength(7 * 5);
+      const outside = layout.cells.filter(
+        (cell) => cell.left < 0 || cell.right > layout.windowWidth || cell.clipped,
+      );
+      expect(outside, 'cells cut off or outside the window').toEqual([]);
+      await writeFile(artifactPath('simulator-640.png'), await page.screenshot({ fullPage: true }));
+    } finally {
+      clearInterval(held);
+    }
+  });
+
+  test("lists each command at the viewer's local time", async () => {
+    const page = small!.page;
+    const before = Date.now();
+    await publisher!.publishAsync('move_hook', '12.5', { qos: 1 });
+    const newest = page.getByTestId('recent-commands').locator('li').first();
+    let shown = '';
+    await waitUntil('the simulator lists the command', async () => {
+      shown = ((await newest.textContent()) ?? '').trim();
+      return /\s+move_hook\s+12\.5$/.test(shown);
+    });
+    const after = Date.now();
+
+    // The time of day shown, read as one in TIME_ZONE on the day the command came.
+    const timeOfDay = shown.split(/\s+/)[0]!;
+    expect(timeOfDay).toMatch(/^\d\d:\d\d:\d\d\.\d{3}$/);
+    const day = new Date(before + OFFSET_MS).toISOString().slice(0, 10);
+    let at = Date.parse(`${day}T${timeOfDay}Z`) - OFFSET_MS;
+    // Past midnight there between `before` and the command.
+    if (at < before - 12 * 3_600_000) at += 24 * 3_600_000;
+    const where = `${timeOfDay} in ${TIME_ZONE}, for a command sent from ${before} to ${after}`;
+    expect(at, where).toBeGreaterThanOrEqual(before);
+    expect(at, where).toBeLessThanOrEqual(after);
   });
 });
