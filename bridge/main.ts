@@ -1,12 +1,14 @@
 // Command line for the bridge: serves the web build of the crane remote and carries
 // each page's connection to the crane's broker.
 //
-//   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist] [--trace]
+//   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist]
+//                          [--trace | --trace-compact]
 //
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
 // `npx tsx tools/exportWeb.ts dist`. --trace logs every MQTT packet carried, decoded, both
-// ways.
+// ways; --trace-compact logs each connection's life and a topic's payload only when it
+// changes, with how many times the one before it came (bridge/compactTrace.ts).
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,16 +29,20 @@ async function main(): Promise<void> {
       broker: { type: 'string', default: process.env.CRANE_BROKER_ADDRESS || '127.0.0.1' },
       'web-root': { type: 'string', default: 'dist' },
       trace: { type: 'boolean', default: false },
+      'trace-compact': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
     console.log(
-      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace]',
+      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace | --trace-compact]',
     );
     return;
   }
 
+  if (values.trace && values['trace-compact']) {
+    throw new Error('--trace and --trace-compact: give one of them');
+  }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
     brokerHost: values.broker,
     trace: (line) => console.log(`[bridge] ${line}`),
     packetTrace: values.trace ? (line) => console.log(`[mqtt] ${line}`) : undefined,
+    compactTrace: values['trace-compact'] ? (line) => console.log(`[mqtt] ${line}`) : undefined,
   });
   console.log(`Crane remote at ${bridge.url}`);
 

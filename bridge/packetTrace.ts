@@ -26,6 +26,25 @@ export function packetTracer(
   log: (line: string) => void,
   now: () => Date = () => new Date(),
 ): (chunk: Uint8Array) => void {
+  return packetFramer(
+    (packet) => log(`${now().toISOString()} ${label} ${direction} ${describePacket(packet)}`),
+    // Without framing the rest of the stream cannot be read; the bridge still carries it.
+    (reason) =>
+      log(
+        `${now().toISOString()} ${label} ${direction} malformed: ${reason}; not decoding further`,
+      ),
+  );
+}
+
+/**
+ * Frames one direction of one connection: feed it the bytes as they pass, and it hands each
+ * whole packet to `packet`, or says once through `malformed` why the stream cannot be
+ * framed, and then takes no more.
+ */
+export function packetFramer(
+  packet: (packet: Uint8Array) => void,
+  malformed: (reason: string) => void,
+): (chunk: Uint8Array) => void {
   // Bytes are appended, never joined anew: a large packet in small frames costs its size.
   const pending = new ReceiveBuffer(MAX_TRACED_PACKET_BYTES);
   let lost = false;
@@ -36,16 +55,26 @@ export function packetTracer(
       const frame = pending.take();
       if (frame.kind === 'incomplete') break;
       if (frame.kind === 'malformed') {
-        // Without framing the rest of the stream cannot be read; the bridge still carries it.
-        log(
-          `${now().toISOString()} ${label} ${direction} malformed: ${frame.reason}; not decoding further`,
-        );
         lost = true;
+        malformed(frame.reason);
         return;
       }
-      log(`${now().toISOString()} ${label} ${direction} ${describePacket(pending.taken())}`);
+      packet(pending.taken());
     }
   };
+}
+
+/** A PUBLISH's topic and payload, as text. */
+export function publishTopicAndPayload(packet: Uint8Array): { topic: string; payload: string } {
+  const flags = packet[0]! & 0x0f;
+  let at = 1;
+  while (packet[at]! & 0x80) at++;
+  at++;
+  const topicLength = (packet[at]! << 8) | packet[at + 1]!;
+  const topic = utf8.decode(packet.subarray(at + 2, at + 2 + topicLength));
+  // QoS 1 and 2 carry a packet identifier between topic and payload.
+  const payloadAt = at + 2 + topicLength + ((flags >>> 1) & 0x03 ? 2 : 0);
+  return { topic, payload: utf8.decode(packet.subarray(payloadAt)) };
 }
 
 /** One whole packet as a trace line: type, flags, then what its type carries. */

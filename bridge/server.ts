@@ -29,6 +29,7 @@ import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { compactTracer } from './compactTrace';
 import { packetTracer } from './packetTrace';
 
 export const BROKER_PATH = '/broker';
@@ -121,6 +122,11 @@ export interface BridgeOptions {
   trace?: (line: string) => void;
   /** When given: one decoded line per MQTT packet carried, both directions. */
   packetTrace?: (line: string) => void;
+  /**
+   * When given: the packet trace in short (compactTrace.ts): each connection's life, and a
+   * topic's payload only when it changes, with how many times the one before it came.
+   */
+  compactTrace?: (line: string) => void;
   /**
    * Pages of the bridge's own besides the web build (the crane simulator's). Called only
    * for GET and HEAD requests whose Host is the bridge's own; answers true when it has
@@ -248,6 +254,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const label = `#${++carried}`;
     const traceUp = packetLog && packetTracer(label, 'page → broker', packetLog);
     const traceDown = packetLog && packetTracer(label, 'broker → page', packetLog);
+    const compact = options.compactTrace && compactTracer(label, options.compactTrace);
+    compact?.pageConnected(peer);
     const tcp = connect({ host: brokerHost, port: brokerPort });
     // This hop crosses the crane's network: with Nagle on, the second command of a report
     // would wait a round trip for the first one's ACK.
@@ -279,6 +287,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     tcp.on('data', (chunk) => {
       ws.send(chunk, sentToPage);
       traceDown?.(chunk);
+      compact?.brokerToPage(chunk);
       if (overCap(ws.bufferedAmount, 'page')) return;
       if (ws.bufferedAmount > HIGH_WATER_BYTES) tcp.pause();
     });
@@ -294,6 +303,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
     tcp.on('close', () => {
       tcpSockets.delete(tcp);
+      compact?.closed('broker');
       if (ws.readyState === ws.OPEN) ws.close(CLOSE_NORMAL);
     });
 
@@ -309,6 +319,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (tcp.writable) {
         tcp.write(data as Buffer);
         traceUp?.(data as Buffer);
+        compact?.pageToBroker(data as Buffer);
         if (overCap(tcp.writableLength, 'broker')) return;
         if (tcp.writableLength > HIGH_WATER_BYTES) ws.pause();
       }
@@ -321,6 +332,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
     ws.on('close', () => {
       trace(`page ${peer} closed`);
+      compact?.closed('page');
       dropTcp();
     });
   }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -331,9 +331,13 @@ describe('npm start on this machine', () => {
     },
   );
 
-  it('traces the packets the bridge carries when started with --trace', async () => {
-    const address = '127.0.0.73';
-    const traced = await launch(address, await standInBuild(address), ['--trace']);
+  it.each([
+    // Every packet, stamped in UTC.
+    ['--trace', '127.0.0.73', String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`],
+    // The connection's life and changes of value, stamped in local time of day.
+    ['--trace-compact', '127.0.0.112', String.raw`\d\d:\d\d:\d\d\.\d{3}`],
+  ])('traces what the bridge carries when started with %s', async (flag, address, stamp) => {
+    const traced = await launch(address, await standInBuild(address), [flag]);
     await traced.waitFor(/Ready\./);
     const { WebSocket } = await import('ws');
     const origin = `http://127.0.0.1:${traced.port}`;
@@ -342,9 +346,13 @@ describe('npm start on this machine', () => {
     await new Promise((done) => ws.once('message', done)); // "open": the broker is there
     // CONNECT of MQTT 3.1.1, clean session, keep-alive 0, client "t".
     ws.send(Uint8Array.from([0x10, 0x0d, 0, 4, 0x4d, 0x51, 0x54, 0x54, 4, 2, 0, 0, 0, 1, 0x74]));
-    await traced.waitFor(/\[mqtt\] \S+ #1 broker → page CONNACK flags 0000 return code 0/);
+    await traced.waitFor(
+      new RegExp(String.raw`\[mqtt\] ${stamp} #1 broker → page CONNACK flags 0000 return code 0`),
+    );
     expect(traced.output()).toMatch(
-      /\[mqtt\] \S+ #1 page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"/,
+      new RegExp(
+        String.raw`\[mqtt\] ${stamp} #1 page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"`,
+      ),
     );
   });
 });
@@ -372,3 +380,29 @@ describe('npm start refuses to serve a build for another broker', () => {
     expect(launcher.output()).not.toContain('Broker:');
   });
 });
+
+describe('npm start for a new user', () => {
+  it('prints its usage, as npm start, when asked through npm start', async () => {
+    const { stdout } = await run('npm', ['start', '--silent', '--', '--help']);
+    expect(stdout).toMatch(
+      /^Usage: npm start -- \[--no-build\] .*\[--trace \| --trace-compact\]$/m,
+    );
+  });
+
+  it("leaves no dependency's install script unreviewed, which npm ci would warn about", async () => {
+    // npm's own listing of what its install step warns about: a new dependency with an install
+    // script, or esbuild's entry gone from allowScripts, shows up here by name.
+    const { stdout } = await run('npm', ['install-scripts', 'ls', '--json']);
+    expect(JSON.parse(stdout)).toEqual({ allowScripts: [] });
+  });
+});
+
+function run(command: string, args: string[]): Promise<{ stdout: string }> {
+  return new Promise((done, fail) =>
+    execFile(command, args, { cwd: PROJECT_ROOT }, (error, stdout, stderr) =>
+      error
+        ? fail(new Error(`${command} ${args.join(' ')}: ${error.message}\n${stderr}`))
+        : done({ stdout }),
+    ),
+  );
+}

@@ -3,10 +3,11 @@
 // is on this machine but nothing listens there, an embedded broker; with a broker on this
 // machine it also runs the crane simulator and serves its page.
 //
-//   npx tsx tools/start.ts [--no-build] [--web-root dist] [--host 127.0.0.1] [--trace]
+//   npm start -- [--no-build] [--web-root dist] [--host 127.0.0.1] [--trace | --trace-compact]
 //
 // The broker is the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT
-// (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries.
+// (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries;
+// --trace-compact logs each connection's life and a topic's payload only when it changes.
 
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -37,7 +38,10 @@ const CHECK_CLIENT_IDENTIFIER = 'crane_start_check';
 const STOP_DEADLINE_MS = 1500;
 
 const USAGE =
-  'Usage: npx tsx tools/start.ts [--no-build] [--web-root DIR] [--host ADDRESS] [--trace]\n' +
+  'Usage: npm start -- [--no-build] [--web-root DIR] [--host ADDRESS] [--trace | --trace-compact]\n' +
+  '  --trace          every MQTT packet the bridge carries, UTC times\n' +
+  "  --trace-compact  connections, and each topic's payload when it changes with how many\n" +
+  '                   times the one before came (×N), local times\n' +
   'Environment: PORT (bridge port, default 8080), CRANE_BROKER_ADDRESS (the build broker, default 127.0.0.1)';
 
 class UsageError extends Error {
@@ -81,12 +85,16 @@ async function main(): Promise<void> {
       'web-root': { type: 'string', default: join(PROJECT_ROOT, 'dist') },
       host: { type: 'string', default: '127.0.0.1' },
       trace: { type: 'boolean', default: false },
+      'trace-compact': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
     say(USAGE);
     return;
+  }
+  if (values.trace && values['trace-compact']) {
+    throw new UsageError('--trace and --trace-compact: give one of them');
   }
   const port = Number(process.env.PORT || '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -147,6 +155,7 @@ async function main(): Promise<void> {
     routes,
     trace: (line) => say(`[bridge] ${line}`),
     packetTrace: values.trace ? (line) => say(`[mqtt] ${line}`) : undefined,
+    compactTrace: values['trace-compact'] ? (line) => say(`[mqtt] ${line}`) : undefined,
   });
   if (stopping) return;
 

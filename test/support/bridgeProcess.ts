@@ -17,6 +17,8 @@ export interface BridgeProcessOptions {
   readonly webRoot?: string;
   /** Starts it with --trace: every MQTT packet it carries, decoded, on its output. */
   readonly trace?: boolean;
+  /** Starts it with --trace-compact: connection events and each change of a topic's value. */
+  readonly compactTrace?: boolean;
   /** Each line of its output, as it comes. */
   readonly onLine?: (line: string) => void;
 }
@@ -56,7 +58,7 @@ export class BridgeProcess {
 
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the bridge is already running');
-    const { brokerAddress, trace, onLine } = this.options;
+    const { brokerAddress, trace, compactTrace, onLine } = this.options;
     const child = spawn(
       process.execPath,
       [
@@ -66,6 +68,7 @@ export class BridgeProcess {
         ...['--host', this.host, '--port', String(this.port)],
         ...['--broker', brokerAddress, '--web-root', this.webRoot],
         ...(trace ? ['--trace'] : []),
+        ...(compactTrace ? ['--trace-compact'] : []),
       ],
       { cwd: REPO_ROOT, stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'] },
     );
