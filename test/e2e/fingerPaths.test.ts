@@ -74,6 +74,9 @@ async function nextReports(stick: Stick): Promise<string[]> {
 
 /** Touches a stick at `offset` from its resting centre; returns the touch-down point. */
 async function touchStick(stick: Stick, offset: Move = [0, 0]): Promise<Point> {
+  // The start-up wiggle carries a stick some 17 px from its resting centre at most, so a finger
+  // on the centre always lands on it (radius 25); one further out may miss it until then.
+  if (offset[0] !== 0 || offset[1] !== 0) await sticksAtRest(page().page);
   const rest = await centreOf(page().page, `${stick}-joystick`);
   const down = { x: rest.x + offset[0], y: rest.y + offset[1] };
   await page().fingers.touch(FINGER[stick], down.x, down.y);
@@ -297,7 +300,14 @@ describe('generated finger paths', () => {
         tuple(offset, offset),
         array(move, { minLength: 1, maxLength: 4 }),
         async (at, moves) => {
-          await moveAndCheck('left', await touchStick('left', at), moves);
+          const down = await touchStick('left', at);
+          try {
+            await moveAndCheck('left', down, moves);
+          } catch (error) {
+            // Lifted, so that the smaller paths tried next start as this one did.
+            await page().fingers.lift(FINGER.left);
+            throw error;
+          }
           await liftAndCheckRelease('left');
         },
       ),
