@@ -35,11 +35,15 @@ export class Mosquitto {
   /**
    * `launcher` runs the broker through another command, such as `ip netns exec <name>`
    * for a broker in a network namespace of its own; the address is checked from here.
+   * `extraConfig` lines follow the harness's own, so a repeated option overrides its value
+   * (`max_queued_messages 2`) and a listener option applies to this broker's one listener
+   * (`max_connections 1`).
    */
   static async start(
     address: string,
     port = 1883,
     launcher: readonly string[] = [],
+    extraConfig: readonly string[] = [],
   ): Promise<Mosquitto> {
     if (!address.startsWith('127.')) throw new Error(`not a loopback address: ${address}`);
     if (!MOSQUITTO) throw new Error('mosquitto is not installed (apt-get install mosquitto)');
@@ -59,6 +63,7 @@ export class Mosquitto {
         // inflight window to queue behind, no limit on the queue.
         'max_inflight_messages 0',
         'max_queued_messages 0',
+        ...extraConfig,
         '',
       ].join('\n'),
     );
