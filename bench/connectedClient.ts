@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
-import { realScheduler } from '../src/link/scheduler';
+import { realScheduler } from '../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 

@@ -10,7 +10,7 @@ import { MqttClient } from '../src/link/mqttClient';
 import { openTransport } from '../src/link/openTransport';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { publishCommand } from '../src/link/publishCommand';
-import { realScheduler } from '../src/link/scheduler';
+import { realScheduler } from '../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import { PacketScanner } from './brokerSink';
 import { commandText, stickComponents } from './commandPath';

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './GestureRoot';
-import { buildBrokerAddress } from './screen/buildBrokerAddress';
+import { buildBrokerAddress } from './brokerAddress/fromBuild';
 import { MyHomePage } from './screen/MyHomePage';
 
 /** Android's ActivityInfo.SCREEN_ORIENTATION_USER_LANDSCAPE: either landscape, never portrait. */

@@ -1,7 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { realScheduler } from '../link/scheduler';
+import { realScheduler } from '../scheduler';
 import type { Deflection } from './deflection';
 import { landsOnStick, type Point } from './dragGeometry';
 import { JoystickModel } from './joystickModel';

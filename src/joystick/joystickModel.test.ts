@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Scheduler } from '../link/scheduler';
+import { realScheduler, type Scheduler } from '../scheduler';
 import { JoystickModel } from './joystickModel';
 
 type Event =
@@ -11,8 +11,8 @@ type Event =
 function fakeScheduler(lateBy: (n: number) => number = () => 0): Scheduler {
   let n = 0;
   return {
-    setTimeout: (callback, ms) => setTimeout(callback, ms + lateBy(n++)),
-    clearTimeout: (handle) => clearTimeout(handle),
+    setTimeout: (callback, ms) => realScheduler.setTimeout(callback, ms + lateBy(n++)),
+    clearTimeout: (handle) => realScheduler.clearTimeout(handle),
     now: () => Date.now(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../link/scheduler';
+import type { Scheduler, TimerHandle } from '../scheduler';
 import { CENTRE, type Deflection } from './deflection';
 import { deflectionFor, ORIGIN, type Point } from './dragGeometry';
 import { startReportTimer, type ReportTimer } from './reportTimer';

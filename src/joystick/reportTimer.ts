@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../link/scheduler';
+import type { Scheduler, TimerHandle } from '../scheduler';
 
 export interface ReportTimer {
   stop(): void;

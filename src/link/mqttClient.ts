@@ -14,7 +14,7 @@ import {
 } from './packets';
 import { PublicationFlow } from './publicationFlow';
 import { ReceiveBuffer } from './receiveBuffer';
-import type { Scheduler, TimerHandle } from './scheduler';
+import type { Scheduler, TimerHandle } from '../scheduler';
 import { CONNACK_WAIT_MS, MAX_CONNECT_ATTEMPTS, MAX_INBOUND_PACKET_BYTES } from './settings';
 import type { OpenTransport, Transport } from './transport';
 

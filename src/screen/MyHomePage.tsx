@@ -2,13 +2,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { Deflection } from '../joystick/deflection';
-import { PacketIdentifiers } from '../link/packetIdentifiers';
-import { realScheduler } from '../link/scheduler';
+import { mqttClientFactory } from '../link/clientFactory';
+import { realScheduler } from '../scheduler';
 import { ControlView } from './ControlView';
 import { ReconnectButton } from './ReconnectButton';
 import { SnackbarView } from './SnackbarView';
 import { _MyHomePageState } from './myHomePageState';
-import { mqttClientFactory } from './clientFactory';
 import { SnackbarState } from './snackbarState';
 import { isPortrait, TurnDevicePrompt } from './TurnDevicePrompt';
 import { WaitingView } from './WaitingView';
@@ -40,7 +39,7 @@ function createPage(brokerAddress: string): Page {
   const snackbar = new SnackbarState(realScheduler);
   const state = new _MyHomePageState({
     brokerAddress,
-    createClient: mqttClientFactory(new PacketIdentifiers()),
+    createClient: mqttClientFactory(),
     log: (line) => console.log(line),
     showNotification: snackbar.show,
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { realScheduler } from '../link/scheduler';
+import { realScheduler } from '../scheduler';
 import { SnackbarState } from './snackbarState';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // a fixed time. A newer text replaces the one on show, so the latest connect outcome is
 // what the operator reads.
 
-import type { Scheduler, TimerHandle } from '../link/scheduler';
+import type { Scheduler, TimerHandle } from '../scheduler';
 
 export const NOTIFICATION_MS = 4000;
 

@@ -18,7 +18,7 @@ import { ConnectionState } from '../../src/link/connectionState';
 import { MqttClient } from '../../src/link/mqttClient';
 import { openTransport } from '../../src/link/openTransport';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
-import { realScheduler, type Scheduler } from '../../src/link/scheduler';
+import { realScheduler, type Scheduler } from '../../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
 import { CONNECTED_TEXT, _MyHomePageState } from '../../src/screen/myHomePageState';
 import { ManualScheduler } from '../support/manualScheduler';

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 
-import { resolveBrokerAddress } from './brokerAddressSetting';
+import { resolveBrokerAddress } from './setting';
 
 interface AppConfigModule {
   createConfig(env: Record<string, string | undefined>): {

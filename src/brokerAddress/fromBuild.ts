@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { resolveBrokerAddress, type BrokerAddressSetting } from './brokerAddressSetting';
+import { resolveBrokerAddress, type BrokerAddressSetting } from './setting';
 
 /** The broker address this build was made for, read from the app config embedded in it. */
 export function buildBrokerAddress(): BrokerAddressSetting {
