@@ -9,8 +9,8 @@ import { createServer, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { BridgeProcess } from '../test/support/bridgeProcess';
-import { OPEN_FRAME } from './server';
 
 const BRIDGE_HOST = '127.0.0.41';
 const BRIDGE_PORT = 8080;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { BridgeProcess } from '../test/support/bridgeProcess';
 import { Mosquitto } from '../test/support/mosquitto';
 import {
@@ -11,7 +12,6 @@ import {
   type Side,
 } from './compactTrace';
 import type { Direction } from './packetTrace';
-import { OPEN_FRAME } from './server';
 
 function bytes(hex: string): Uint8Array {
   return Uint8Array.from(hex.match(/[0-9a-f]{2}/gi)!.map((pair) => parseInt(pair, 16)));

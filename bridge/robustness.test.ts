@@ -15,9 +15,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 
+import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { encodeConnect } from '../src/link/packets';
 import { hexAddress, tcpTable, TCP_STATE } from '../test/support/tcpTable';
-import { OPEN_FRAME, startBridge, type Bridge } from './server';
+import { startBridge, type Bridge } from './server';
 
 const BRIDGE_HOST = '127.0.0.150';
 const ELSEWHERE_ON_LOOPBACK = '127.0.0.151';

@@ -1,19 +1,7 @@
 // The bridge: serves the web build of the crane remote, and carries the page's one TCP
 // connection to the crane's broker over a WebSocket, because a browser cannot open TCP.
-//
-// Page ↔ bridge protocol, on the WebSocket at BROKER_PATH (the page's side is
-// src/link/openTransport.web.ts):
-//   - binary frames, both ways: the TCP bytes, unchanged, in order;
-//   - text frame "open", bridge → page: the TCP connection to the broker stands;
-//   - text frame "error:" + text, bridge → page: the TCP connect failed or the socket
-//     reported an error; the text is Node's `err.message` unchanged (the operator reads
-//     it). The bridge then closes the WebSocket;
-//   - the broker ending the TCP connection closes the WebSocket; the page closing the
-//     WebSocket destroys the TCP socket;
-//   - a text frame from the page, or a frame that breaks the WebSocket protocol, is a
-//     protocol error: the bridge closes that WebSocket and at once its TCP connection.
-// The page says nothing about where to connect: each WebSocket gets exactly one TCP
-// connection to the broker the bridge was started for.
+// What the page and the bridge say to each other is in src/link/bridgeProtocol.ts, which
+// the page's transport reads too.
 //
 // Only our own page may drive the crane: an upgrade needs an Origin that is the bridge's
 // own, and every request needs a Host that is one of the bridge's own addresses, so a
@@ -29,15 +17,15 @@ import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import {
+  BROKER_PATH,
+  BridgeClose,
+  ERROR_FRAME_PREFIX,
+  MAX_FRAME_BYTES,
+  OPEN_FRAME,
+} from '../src/link/bridgeProtocol';
 import { compactTracer } from './compactTrace';
 import { packetTracer } from './packetTrace';
-
-export const BROKER_PATH = '/broker';
-export const OPEN_FRAME = 'open';
-export const ERROR_FRAME_PREFIX = 'error:';
-
-// MQTT packets from the remote are tens of bytes; a frame this large is not from our page.
-const MAX_FRAME_BYTES = 64 * 1024;
 
 /**
  * Bytes held for one side that stops reading. A remote sends at most 40 small PUBLISH a
@@ -50,12 +38,6 @@ export const HIGH_WATER_BYTES = 64 * 1024;
  * so only what was already read (one socket read, one frame) can come on top of it.
  */
 export const HARD_CAP_BYTES = 1024 * 1024;
-
-// Close codes of RFC 6455, section 7.4.1.
-const CLOSE_NORMAL = 1000;
-const CLOSE_UNSUPPORTED_DATA = 1003;
-const CLOSE_POLICY_VIOLATION = 1008;
-const CLOSE_INTERNAL_ERROR = 1011;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -277,7 +259,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const overCap = (held: number, side: string): boolean => {
       if (held <= HARD_CAP_BYTES) return false;
       trace(`page ${peer}: ${held} bytes held for the ${side}; closing`);
-      ws.close(CLOSE_POLICY_VIOLATION);
+      ws.close(BridgeClose.tooMuchHeld);
       dropTcp();
       return true;
     };
@@ -298,19 +280,19 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       trace(`broker ${brokerAddress}: ${err.message}`);
       if (ws.readyState === ws.OPEN) {
         ws.send(ERROR_FRAME_PREFIX + err.message);
-        ws.close(CLOSE_INTERNAL_ERROR);
+        ws.close(BridgeClose.brokerFailed);
       }
     });
     tcp.on('close', () => {
       tcpSockets.delete(tcp);
       compact?.closed('broker');
-      if (ws.readyState === ws.OPEN) ws.close(CLOSE_NORMAL);
+      if (ws.readyState === ws.OPEN) ws.close(BridgeClose.brokerEnded);
     });
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary) {
         trace(`page ${peer} sent a text frame; closing`);
-        ws.close(CLOSE_UNSUPPORTED_DATA);
+        ws.close(BridgeClose.textFromPage);
         dropTcp();
         return;
       }

@@ -157,19 +157,11 @@ async function ensureWebBuild(): Promise<void> {
   // The build reads the broker address from the environment it inherits.
   process.env.CRANE_BROKER_ADDRESS = BROKER;
   const building = `${WEB_ROOT}.${process.pid}`;
-  const run = async (clearCache: boolean): Promise<void> => {
+  try {
     rmSync(building, { recursive: true, force: true });
-    const build = buildWeb(PROJECT_ROOT, building, { clearCache });
+    const build = buildWeb(PROJECT_ROOT, building);
     stops.push({ what: 'the web build', stop: async () => build.stop() });
     await untilInterrupted(build.done);
-  };
-  try {
-    await run(false);
-    if (builtBrokerAddress(building) !== BROKER) {
-      // Metro's transform cache keeps the app config of an earlier build.
-      say('web build: the cached build was for another broker; building without the cache');
-      await run(true);
-    }
     const built = builtBrokerAddress(building);
     if (built !== BROKER) throw new Error(`the web build is for ${built ?? 'no broker'}`);
     rmSync(WEB_ROOT, { recursive: true, force: true });

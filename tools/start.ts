@@ -187,15 +187,10 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
     return;
   }
   say(`Web app: building, because ${need.reason} (about 10 s)…`);
-  await runBuild(webRoot, false);
+  await runBuild(webRoot);
   if (stopping) return;
-  if (builtBrokerAddress(webRoot) !== brokerHost) {
-    // Metro's transform cache keeps the app config of an earlier build, whatever the
-    // environment says now; only a build without the cache takes the new address.
-    say(`Web app: the cached build was for another broker; building again without the cache…`);
-    await runBuild(webRoot, true);
-    if (stopping) return;
-  }
+  // Metro's cache is keyed on the address (metro.config.js), so a build carries the address
+  // of the environment it ran in: only a broken key would land here.
   const built = builtBrokerAddress(webRoot);
   if (built !== brokerHost) {
     throw new Error(`the new build is for the broker at ${built ?? 'an unknown address'}`);
@@ -203,8 +198,8 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
   say('Web app: built');
 }
 
-async function runBuild(webRoot: string, clearCache: boolean): Promise<void> {
-  running.build = buildWeb(PROJECT_ROOT, webRoot, { clearCache });
+async function runBuild(webRoot: string): Promise<void> {
+  running.build = buildWeb(PROJECT_ROOT, webRoot);
   try {
     await running.build.done;
   } finally {

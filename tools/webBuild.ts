@@ -106,17 +106,17 @@ export interface RunningBuild {
 /**
  * Runs Expo's web export into `webRoot`, its progress shown on this terminal (or, `quiet`,
  * kept and shown only in the error of a failed build). The build reads CRANE_BROKER_ADDRESS
- * from the same environment as the launcher. It runs in a process group of its own, so
- * that `stop` ends Expo's workers too.
+ * from the same environment as the launcher; Metro's cache is keyed on it (metro.config.js),
+ * so a cached transform never carries another build's address into this one. It runs in a
+ * process group of its own, so that `stop` ends Expo's workers too.
  */
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: { clearCache?: boolean; quiet?: boolean } = {},
+  options: { quiet?: boolean } = {},
 ): RunningBuild {
   const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
-  if (options.clearCache) args.push('--clear');
   const child = spawn(expo, args, {
     cwd: projectRoot,
     stdio: ['ignore', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],

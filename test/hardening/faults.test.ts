@@ -3,20 +3,16 @@
 // over real loopback sockets, its first connect from set-up and every later one from the
 // reconnect button.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { ConnectionState } from '../../src/link/connectionState';
 import { MqttClient } from '../../src/link/mqttClient';
-// Two different files, the Node adapter and the page's, though the linter resolves both
-// names to the page's one.
-// eslint-disable-next-line import/no-duplicates
 import { openTransport as openTcp } from '../../src/link/openTransport';
-// eslint-disable-next-line import/no-duplicates
-import { openTransport as openThroughBridge } from '../../src/link/openTransport.web';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
 import type { OpenTransport } from '../../src/link/transport';
+import { webSocketTransport } from '../../src/link/webSocketTransport';
 import {
   CONNECTED_TEXT,
   NOT_CONNECTED_PREFIX,
@@ -80,7 +76,6 @@ const scripted: ScriptedBroker[] = [];
 const mosquittos: Mosquitto[] = [];
 const bridges: BridgeProcess[] = [];
 afterEach(async () => {
-  vi.unstubAllGlobals();
   await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
   await Promise.all(scripted.splice(0).map((broker) => broker.close()));
   await Promise.all(mosquittos.splice(0).map((broker) => broker.stop('SIGKILL')));
@@ -218,27 +213,27 @@ async function waitForLoss(client: Recorded): Promise<void> {
   );
 }
 
-/** Makes this process look like the remote's page served by the bridge at host:port. */
-function servePageFrom(host: string, port: number): void {
+/** The page's transport, as if the page were served by the bridge at host:port. */
+function pageServedFrom(host: string, port: number): OpenTransport {
   const origin = `http://${host}:${port}`;
-  vi.stubGlobal('location', { protocol: 'http:', host: `${host}:${port}` });
-  vi.stubGlobal(
-    'WebSocket',
-    class PageWebSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { origin });
-      }
-    },
-  );
+  class PageWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return webSocketTransport(PageWebSocket, { protocol: 'http:', host: `${host}:${port}` });
 }
+
+/** The bridge that is killed under the page. */
+const KILLED_BRIDGE = { host: '127.0.0.142', port: 18142, brokerAddress: '127.0.0.143' };
 
 type View = 'control' | 'waiting';
 
 interface Fault {
   readonly name: string;
   readonly address: string;
-  /** How the page reaches the broker: a TCP socket of its own (Android), or the bridge. */
-  readonly transport?: 'bridge';
+  /** How the page reaches the broker; when not given, a TCP socket of its own (Android). */
+  readonly transport?: OpenTransport;
   /** Brings the fault about and hands back the client that met it. */
   readonly stage: (scene: Scene) => Promise<Recorded>;
   readonly outcome: string | RegExp;
@@ -445,18 +440,13 @@ const faults: Fault[] = [
   },
   {
     name: 'the bridge is killed under the page',
-    address: '127.0.0.143',
-    transport: 'bridge',
+    address: KILLED_BRIDGE.brokerAddress,
+    transport: pageServedFrom(KILLED_BRIDGE.host, KILLED_BRIDGE.port),
     async stage(scene) {
       await scene.mosquitto();
-      const bridge = new BridgeProcess({
-        host: '127.0.0.142',
-        port: 18142,
-        brokerAddress: '127.0.0.143',
-      });
+      const bridge = new BridgeProcess(KILLED_BRIDGE);
       bridges.push(bridge);
       await bridge.start();
-      servePageFrom(bridge.host, bridge.port);
       // The operator starts the bridge again, then presses reconnect.
       return loseStandingConnection(
         scene,
@@ -472,7 +462,7 @@ describe('faults of the broker, the TCP connection and the bridge', () => {
   it.each(faults.map((fault) => [fault.name, fault] as const))(
     'when %s, the screen shows it and the reconnect button recovers',
     async (_name, fault) => {
-      const row = scene(fault.address, fault.transport === 'bridge' ? openThroughBridge : openTcp);
+      const row = scene(fault.address, fault.transport ?? openTcp);
       const client = await fault.stage(row);
 
       const outcome = await client.outcome;

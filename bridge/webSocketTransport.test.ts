@@ -1,14 +1,15 @@
 // The browser transport against the real bridge, from Node: `ws` plays the browser's
-// WebSocket (sending the page's Origin, as a browser does) and a stub plays `location`.
+// WebSocket (sending the page's Origin, as a browser does) and a plain object plays the
+// page's `location`.
 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { openTransport } from '../src/link/openTransport.web';
-import type { TransportEvents } from '../src/link/transport';
+import type { OpenTransport, TransportEvents } from '../src/link/transport';
+import { webSocketTransport } from '../src/link/webSocketTransport';
 import { startFakeBroker, type BrokerConnection } from './fakeBroker';
 import { startBridge } from './server';
 
@@ -18,29 +19,25 @@ const UNUSED_PORT = 1;
 
 let sockets: WebSocket[] = [];
 
-/** Makes the page look as if served from `host` (host:port) and gives it a WebSocket. */
-function servePageFrom(host: string): void {
-  vi.stubGlobal('location', { protocol: 'http:', host });
-  vi.stubGlobal(
-    'WebSocket',
-    class PageWebSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { origin: `http://${host}` });
-        sockets.push(this);
-      }
-    },
-  );
+/** The transport of a page served from `host` (host:port), with a WebSocket of its own. */
+function servePageFrom(host: string): OpenTransport {
+  class PageWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: `http://${host}` });
+      sockets.push(this);
+    }
+  }
+  return webSocketTransport(PageWebSocket, { protocol: 'http:', host });
 }
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   sockets = [];
 });
 
-async function bridgeTo(brokerAddress: string): Promise<void> {
+async function bridgeTo(brokerAddress: string): Promise<OpenTransport> {
   const bridge = await startBridge({ webRoot: tmpdir(), port: 0, brokerHost: brokerAddress });
   onTestFinished(() => bridge.close());
-  servePageFrom(new URL(bridge.url).host);
+  return servePageFrom(new URL(bridge.url).host);
 }
 
 /** Records the events in order; data is kept as one byte string, copied at once. */
@@ -89,7 +86,7 @@ async function brokerAt(address: string): Promise<() => Promise<BrokerConnection
 describe('openTransport in the browser', () => {
   it('opens, then carries bytes both ways, ignoring writes made before open', async () => {
     const nextConnection = await brokerAt('127.0.0.31');
-    await bridgeTo('127.0.0.31');
+    const openTransport = await bridgeTo('127.0.0.31');
     const page = recorder();
     const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
     transport.write(new Uint8Array([0xee, 0xee]));
@@ -108,7 +105,7 @@ describe('openTransport in the browser', () => {
   });
 
   it("reports the broker's refusal in Node's own words, then closes", async () => {
-    await bridgeTo('127.0.0.32');
+    const openTransport = await bridgeTo('127.0.0.32');
     const page = recorder();
     openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
 
@@ -118,7 +115,7 @@ describe('openTransport in the browser', () => {
 
   it('closes, without an error, when the broker ends the connection', async () => {
     const nextConnection = await brokerAt('127.0.0.33');
-    await bridgeTo('127.0.0.33');
+    const openTransport = await bridgeTo('127.0.0.33');
     const page = recorder();
     const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
     await page.until('open');
@@ -131,7 +128,7 @@ describe('openTransport in the browser', () => {
 
   it("close() ends the broker's socket and delivers nothing more", async () => {
     const nextConnection = await brokerAt('127.0.0.34');
-    await bridgeTo('127.0.0.34');
+    const openTransport = await bridgeTo('127.0.0.34');
     const page = recorder();
     const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
     await page.until('open');
@@ -148,7 +145,7 @@ describe('openTransport in the browser', () => {
 
   it('closes, without an error, once a megabyte waits unsent behind a broker that stopped reading', async () => {
     const nextConnection = await brokerAt('127.0.0.38');
-    await bridgeTo('127.0.0.38');
+    const openTransport = await bridgeTo('127.0.0.38');
     const page = recorder();
     const transport = openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
     await page.until('open');
@@ -169,7 +166,7 @@ describe('openTransport in the browser', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.35', resolve));
     const { port } = probe.address() as { port: number };
     await new Promise((resolve) => probe.close(resolve));
-    servePageFrom(`127.0.0.35:${port}`);
+    const openTransport = servePageFrom(`127.0.0.35:${port}`);
     const page = recorder();
     openTransport(UNUSED_HOST, UNUSED_PORT, page.events);
 
