@@ -3,18 +3,15 @@
 
 import { copyFileSync } from 'node:fs';
 
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../support/mosquitto';
-import { ScriptedBroker } from '../support/scriptedBroker';
-import { launchChromium, sticksAtRest } from './support/browser';
+import { sticksAtRest } from './support/browser';
+import { craneRig, silentBrokerRig } from './support/rig';
 import {
   artifactPath,
   remotePages,
   REPO_ROOT,
-  startBridgeFor,
   VIEWPORT,
   waitForControlView,
   UPDATE_DOCS,
@@ -28,29 +25,10 @@ const SILENT_BROKER = '127.0.0.87';
 const TEAL = 'rgb(26, 227, 217)'; // #1AE3D9
 const DARK_TEAL = 'rgb(11, 92, 87)'; // #0B5C57
 
-let browser: Browser;
-let broker: Mosquitto | undefined;
-let silentBroker: ScriptedBroker | undefined;
-let bridge: Bridge | undefined;
-let silentBridge: Bridge | undefined;
+const rig = craneRig(BROKER);
+const silent = silentBrokerRig(SILENT_BROKER);
 
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  silentBroker = await ScriptedBroker.start(SILENT_BROKER);
-  bridge = await startBridgeFor(BROKER);
-  silentBridge = await startBridgeFor(SILENT_BROKER);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await silentBridge?.close();
-  await bridge?.close();
-  await silentBroker?.close();
-  await broker?.stop();
-});
-
-const openPage = remotePages(() => browser);
+const openPage = remotePages(() => rig.browser);
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -74,12 +52,12 @@ async function screenshot(page: import('playwright-core').Page, name: string): P
 
 describe('the waiting view', () => {
   test('is the ring of twelve 7.5 px teal dots, 50 × 50, centred on the screen, and nothing else', async () => {
-    const remote = await openPage(silentBridge!.url);
+    const remote = await openPage(silent.bridge.url);
     const waiting = remote.page.getByTestId('waiting-view');
     await waiting.waitFor();
     await waitUntil(
       'the broker has the connect attempt',
-      () => silentBroker!.connections.length === 1,
+      () => silent.broker.connections.length === 1,
     );
 
     expect(await box(waiting)).toEqual({ x: 0, y: 0, ...VIEWPORT });
@@ -121,7 +99,7 @@ describe('the waiting view', () => {
 
 describe('the control view', () => {
   test('puts the power panel at the top and the two joysticks in a row under it, the reconnect button in the corner', async () => {
-    const remote = await openPage(bridge!.url);
+    const remote = await openPage(rig.bridge.url);
     await waitForControlView(remote);
     const page = remote.page;
     // Measured mid-wiggle a stick would be off its resting place.

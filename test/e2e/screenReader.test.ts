@@ -2,50 +2,28 @@
 // control and view with a role and a Russian name, the slider's value as the power itself,
 // and the screen's texts marked as Russian while the page keeps its declared language.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../support/mosquitto';
-import { ScriptedBroker } from '../support/scriptedBroker';
-import { accessibleNodes, launchChromium } from './support/browser';
-import { remotePages, startBridgeFor, waitForControlView, waitUntil } from './support/remote';
+import { accessibleNodes } from './support/browser';
+import { craneRig, silentBrokerRig } from './support/rig';
+import { remotePages, waitForControlView, waitUntil } from './support/remote';
 
 const BROKER = '127.0.0.58';
 // Takes the connection and never answers it: the waiting view stays.
 const SILENT_BROKER = '127.0.0.59';
 
-let browser: Browser;
-let broker: Mosquitto | undefined;
-let silentBroker: ScriptedBroker | undefined;
-let bridge: Bridge | undefined;
-let silentBridge: Bridge | undefined;
+const rig = craneRig(BROKER);
+const silent = silentBrokerRig(SILENT_BROKER);
 
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  silentBroker = await ScriptedBroker.start(SILENT_BROKER);
-  bridge = await startBridgeFor(BROKER);
-  silentBridge = await startBridgeFor(SILENT_BROKER);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
-  await silentBridge?.close();
-  await silentBroker?.close();
-  await broker?.stop();
-});
-
-const openPage = remotePages(() => browser);
+const openPage = remotePages(() => rig.browser);
 
 describe('a screen reader', () => {
   test('hears the waiting view as the connection in progress', async () => {
-    const remote = await openPage(silentBridge!.url);
+    const remote = await openPage(silent.bridge.url);
     await remote.page.getByTestId('waiting-view').waitFor();
     await waitUntil(
       'the broker has the connect attempt',
-      () => silentBroker!.connections.length === 1,
+      () => silent.broker.connections.length === 1,
     );
     const nodes = await accessibleNodes(remote.page);
     expect(nodes).toHaveLength(1);
@@ -55,7 +33,7 @@ describe('a screen reader', () => {
   });
 
   test('finds the slider with the power in 200 … 700, the two joysticks and the button, named in Russian', async () => {
-    const remote = await openPage(bridge!.url);
+    const remote = await openPage(rig.bridge.url);
     await waitForControlView(remote);
     // The connect's notification may still show; the next test hears it.
     const nodes = (await accessibleNodes(remote.page)).filter((node) => node.role !== 'alert');
@@ -83,7 +61,7 @@ describe('a screen reader', () => {
   });
 
   test('hears a notification in Russian as it shows', async () => {
-    const remote = await openPage(bridge!.url);
+    const remote = await openPage(rig.bridge.url);
     const note = remote.page.getByTestId('notification');
     await note.waitFor();
     expect(await note.getAttribute('role')).toBe('alert');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 import type { Bridge } from '../../../bridge/server';
 import { Mosquitto } from '../../support/mosquitto';
+import { ScriptedBroker } from '../../support/scriptedBroker';
 import { launchChromium } from './browser';
 import { remotePages, startBridgeFor, waitForControlView, type RemotePage } from './remote';
 import { Subscriber } from './subscriber';
@@ -70,5 +71,42 @@ export function controlViewPerTest(rig: Rig): () => RemotePage {
   return () => {
     if (remote === undefined) throw new Error('no page is open');
     return remote;
+  };
+}
+
+export interface SilentRig {
+  /** Takes each connection and never answers it. */
+  readonly broker: ScriptedBroker;
+  /** The bridge to it: a page it serves stays on the waiting view. */
+  readonly bridge: Bridge;
+}
+
+/**
+ * A broker at `brokerAddress` that accepts TCP and never answers MQTT, and a bridge to it,
+ * started before the file's tests and stopped after them.
+ */
+export function silentBrokerRig(brokerAddress: string): SilentRig {
+  let broker: ScriptedBroker | undefined;
+  let bridge: Bridge | undefined;
+
+  beforeAll(async () => {
+    broker = await ScriptedBroker.start(brokerAddress);
+    bridge = await startBridgeFor(brokerAddress);
+  });
+
+  afterAll(async () => {
+    await bridge?.close();
+    await broker?.close();
+  });
+
+  return {
+    get broker() {
+      if (broker === undefined) throw new Error('the silent broker has not started');
+      return broker;
+    },
+    get bridge() {
+      if (bridge === undefined) throw new Error('the silent bridge has not started');
+      return bridge;
+    },
   };
 }
