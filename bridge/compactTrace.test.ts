@@ -8,6 +8,7 @@ import {
   compactFormatter,
   compactTracer,
   localClockTime,
+  MAX_TOPICS_FOLLOWED,
   type CompactEvent,
   type Side,
 } from './compactTrace';
@@ -214,6 +215,29 @@ describe('the compact trace', () => {
       process.env.TZ = 'Asia/Kolkata';
     });
     expect(format([ev.connected(0)])).toEqual([line]);
+  });
+
+  it('follows a bounded number of topics: a page that sends on ever new ones lets the oldest go, its count written out', () => {
+    const fresh = Array.from({ length: MAX_TOPICS_FOLLOWED }, (_, i) => `t${i}`);
+    const lines = format([
+      ...held('turn', '225.0', 3, 0),
+      ...fresh.map((topic, i) => ev.packet(400 + i, publish(topic, '1'))),
+      // Still followed: the first of the new topics repeats without a line.
+      ev.packet(500, publish('t0', '1')),
+      ev.closed(600, 'page'),
+    ]);
+    expect(lines.slice(0, 2)).toEqual([
+      '05:29:58.007 #1 page → broker turn "225.0"',
+      '05:29:58.407 #1 page → broker t0 "1"',
+    ]);
+    // Room for the last new topic is made by letting the first one, "turn", go.
+    expect(lines.slice(-4)).toEqual([
+      `05:29:58.${407 + MAX_TOPICS_FOLLOWED - 1} #1 page → broker turn "225.0" ×3 until over ${MAX_TOPICS_FOLLOWED} topics came`,
+      `05:29:58.${407 + MAX_TOPICS_FOLLOWED - 1} #1 page → broker t${MAX_TOPICS_FOLLOWED - 1} "1"`,
+      '05:29:58.607 #1 page → broker t0 "1" ×2 until the close',
+      '05:29:58.607 #1 page closed',
+    ]);
+    expect(lines).toHaveLength(1 + MAX_TOPICS_FOLLOWED + 3);
   });
 
   it('frames the bytes as they pass: a PUBLISH split across reads, two in one read', () => {

@@ -50,6 +50,13 @@ const LEFT_OUT: ReadonlySet<number> = new Set([
   PacketType.pingresp,
 ]);
 
+/**
+ * Topics (each way) whose last payload a connection's trace keeps. The remote uses four; a
+ * page that sends on ever new topics cannot grow the bridge's memory: the topic followed
+ * longest is let go, its count written out, to make room.
+ */
+export const MAX_TOPICS_FOLLOWED = 64;
+
 interface Run {
   readonly direction: Direction;
   readonly topic: string;
@@ -65,6 +72,8 @@ interface Run {
 export function compactFormatter(label: string): (event: CompactEvent) => string[] {
   const runs = new Map<string, Run>();
   const line = (at: Date, text: string): string => `${localClockTime(at)} ${label} ${text}`;
+  const counted = (at: Date, run: Run, until: string): string =>
+    line(at, `${run.direction} ${run.topic} ${JSON.stringify(run.payload)} ×${run.count} ${until}`);
 
   return (event) => {
     switch (event.kind) {
@@ -77,12 +86,7 @@ export function compactFormatter(label: string): (event: CompactEvent) => string
       case 'closed': {
         const lines = [...runs.values()]
           .filter((run) => run.count > 1)
-          .map((run) =>
-            line(
-              event.at,
-              `${run.direction} ${run.topic} ${JSON.stringify(run.payload)} ×${run.count} until the close`,
-            ),
-          );
+          .map((run) => counted(event.at, run, 'until the close'));
         runs.clear();
         lines.push(
           line(event.at, event.side === 'page' ? 'page closed' : 'broker connection closed'),
@@ -102,12 +106,23 @@ export function compactFormatter(label: string): (event: CompactEvent) => string
           last.count++;
           return [];
         }
+        const lines: string[] = [];
+        if (last === undefined && runs.size >= MAX_TOPICS_FOLLOWED) {
+          const [oldestKey, oldest] = runs.entries().next().value!;
+          runs.delete(oldestKey);
+          if (oldest.count > 1) {
+            lines.push(counted(event.at, oldest, `until over ${MAX_TOPICS_FOLLOWED} topics came`));
+          }
+        }
         runs.set(key, { direction: event.direction, topic, payload, count: 1 });
         const before =
           last !== undefined && last.count > 1
             ? ` (after ${JSON.stringify(last.payload)} ×${last.count})`
             : '';
-        return [line(event.at, `${event.direction} ${topic} ${JSON.stringify(payload)}${before}`)];
+        lines.push(
+          line(event.at, `${event.direction} ${topic} ${JSON.stringify(payload)}${before}`),
+        );
+        return lines;
       }
     }
   };
