@@ -2,19 +2,19 @@
 // grow the simulator's memory without end, and a page that reads keeps getting every
 // command. The simulator runs in a process of its own, whose memory is read from /proc.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect as connectTcp, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  startSimulatorStack,
+  type SimulatorStackProcess,
+} from '../test/support/simulatorStackProcess';
 import { readEventStream, type EventStreamReader } from './eventStream';
 
 const ADDRESS = '127.0.0.44';
-const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
 
 const NON_READERS = 100;
 /** How much the simulator's resident memory may grow while they are connected. */
@@ -35,36 +35,19 @@ function payload(index: number): string {
   return (300 + index / 1e4).toFixed(13);
 }
 
-let stack: ChildProcess | undefined;
+let stack: SimulatorStackProcess | undefined;
 let pageUrl: string;
 let publisher: MqttClient | undefined;
 
 beforeAll(async () => {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'test/support/simulatorStack.ts', ADDRESS],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  stack = child;
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  pageUrl = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
-    });
-    child.once('exit', (code) => reject(new Error(`the simulator exited (${code}): ${errors}`)));
-  });
+  stack = await startSimulatorStack(ADDRESS);
+  pageUrl = stack.url;
   publisher = await connectAsync({ host: ADDRESS, port: 1883, protocolVersion: 4 });
 });
 
 afterAll(async () => {
   await publisher?.endAsync(true);
-  const child = stack;
-  if (child?.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
+  await stack?.stop();
 });
 
 /**
@@ -89,7 +72,7 @@ function nonReader(): Promise<{ socket: Socket; ended: Promise<void> }> {
 
 describe('readers of the event stream that do not keep up', () => {
   it('are let go, while the simulator stays small and a page that reads sees every command', async () => {
-    const pid = stack!.pid!;
+    const pid = stack!.pid;
     const page: EventStreamReader = readEventStream(new URL('/simulator/events', pageUrl).href);
     const stalled: { socket: Socket; ended: Promise<void> }[] = [];
     try {

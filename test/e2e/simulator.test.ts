@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { AXES } from '../../simulator/craneMotion';
 import { acceptsTcp } from '../../tools/brokerAddress';
+import { startSimulatorStack, type SimulatorStackProcess } from '../support/simulatorStackProcess';
 import { builtBrokerAddress } from '../../tools/webBuild';
 import { launchChromium, openRemote } from './support/browser';
 import {
@@ -391,26 +391,14 @@ describe('the simulator page in a small window, in a time zone other than UTC', 
   const OFFSET_MS = (5 * 60 + 45) * 60_000;
   const SMALL_WINDOW = { width: 640, height: 800 };
 
-  let stack: ChildProcess | undefined;
+  let stack: SimulatorStackProcess | undefined;
   let publisher: MqttClient | undefined;
   let small: { page: Page; errors: string[]; close: () => Promise<void> } | undefined;
 
   beforeAll(async () => {
     expect(await acceptsTcp(STACK_ADDRESS, 1883), `${STACK_ADDRESS}:1883 is taken`).toBe(false);
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'test/support/simulatorStack.ts', STACK_ADDRESS],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    stack = child;
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const bridgeUrl = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
-      });
-      child.once('exit', (code) => reject(new Error(`the simulator exited (${code}): ${errors}`)));
-    });
+    stack = await startSimulatorStack(STACK_ADDRESS);
+    const bridgeUrl = stack.url;
     publisher = await connectAsync({ host: STACK_ADDRESS, port: 1883, protocolVersion: 4 });
 
     const context = await browser!.newContext({
@@ -431,14 +419,7 @@ describe('the simulator page in a small window, in a time zone other than UTC', 
   afterAll(async () => {
     await small?.close().catch(() => {});
     await publisher?.endAsync(true).catch(() => {});
-    const child = stack;
-    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2500);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stack?.stop();
   });
 
   afterEach(() => {

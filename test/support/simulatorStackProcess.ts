@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url).href);
+
+/** The demo's crane side (simulatorStack.ts) running in a process of its own. */
+export interface SimulatorStackProcess {
+  readonly pid: number;
+  /** The bridge that serves the simulator's page and event stream. */
+  readonly url: string;
+  /** SIGTERM, and SIGKILL if it has not gone within 2.5 s; waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+/** Starts the stack on `address` and resolves once it says it is ready. */
+export async function startSimulatorStack(address: string): Promise<SimulatorStackProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/support/simulatorStack.ts', address],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('ready ')) resolve(line.slice('ready '.length));
+    });
+    child.once('exit', (code) => reject(new Error(`the simulator exited (${code}): ${errors}`)));
+  });
+  return {
+    pid: child.pid!,
+    url,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 2500);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
