@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { listenAll } from '../domListeners';
 import type { Point } from './dragGeometry';
 import type { PointerFollower } from './pointerFollower';
 import type { StickTouchRegionProps } from './stickTouch';
@@ -63,17 +64,11 @@ function followPointers(element: HTMLElement, follower: PointerFollower): () => 
   const end = (event: PointerEvent) => {
     follower.end(event.pointerId);
   };
-  const listeners: [string, (event: PointerEvent) => void][] = [
+  return listenAll<PointerEvent>(element, [
     ['pointerdown', down],
     ['pointermove', move],
     ['pointerup', end],
     ['pointercancel', end],
     ['lostpointercapture', end],
-  ];
-  for (const [type, listener] of listeners)
-    element.addEventListener(type, listener as EventListener);
-  return () => {
-    for (const [type, listener] of listeners)
-      element.removeEventListener(type, listener as EventListener);
-  };
+  ]);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { listenAll } from '../domListeners';
 import { THUMB_SIZE, positionAt, positionForKey, type PowerSliderViewProps } from './powerSlider';
 
 const ACTIVE_COLOUR = '#0B5C57';
@@ -61,7 +62,7 @@ function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): 
     onPowerChange(positionAt(event.clientX, box.left, box.width, minPower, maxPower));
   };
   const end = (event: Event) => pointers.delete((event as PointerEvent).pointerId);
-  const listeners: [string, (event: Event) => void][] = [
+  return listenAll<Event>(element, [
     [
       'pointerdown',
       (event) => {
@@ -92,11 +93,7 @@ function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): 
         onPowerChange(position);
       },
     ],
-  ];
-  for (const [type, listener] of listeners) element.addEventListener(type, listener);
-  return () => {
-    for (const [type, listener] of listeners) element.removeEventListener(type, listener);
-  };
+  ]);
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { listenAll } from '../domListeners';
 import type { TapTargetProps } from './tapTarget';
 
 /**
@@ -56,7 +57,7 @@ function answerTaps(element: HTMLElement, press: () => void): () => void {
       event.clientY <= box.bottom
     );
   };
-  const listeners: [string, (event: Event) => void][] = [
+  return listenAll<Event>(element, [
     [
       'pointerdown',
       (event) => {
@@ -85,9 +86,5 @@ function answerTaps(element: HTMLElement, press: () => void): () => void {
       },
     ],
     ['keyup', (event) => (event as KeyboardEvent).key === ' ' && press()],
-  ];
-  for (const [type, listener] of listeners) element.addEventListener(type, listener);
-  return () => {
-    for (const [type, listener] of listeners) element.removeEventListener(type, listener);
-  };
+  ]);
 }
