@@ -9,6 +9,7 @@ export default defineConfig({
       'tools/**/*.test.ts',
       'simulator/**/*.test.ts',
       'test/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     exclude: ['test/e2e/**', 'node_modules/**'],
     testTimeout: 30_000,

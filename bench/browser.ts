@@ -10,7 +10,7 @@
 // Every time in the page is taken in the page, on its own performance.now(), by a probe
 // injected before the app's first script runs.
 
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -18,10 +18,18 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { startBridge } from '../bridge/server';
-import { centreOf, Fingers, launchChromium, sticksAtRest } from '../test/e2e/support/browser';
-import { Subscriber } from '../test/e2e/support/subscriber';
-import { buildTime, buildWeb, newestSourceTime } from '../tools/webBuild';
-import { Mosquitto } from '../test/support/mosquitto';
+import {
+  centreOf,
+  Fingers,
+  launchChromium,
+  openRemote,
+  sticksAtRest,
+  TABLET,
+  touchContext,
+} from '../harness/browser';
+import { Subscriber } from '../harness/subscriber';
+import { ensureWebBuild } from '../tools/webBuild';
+import { Mosquitto } from '../harness/mosquitto';
 import { maximum, median, quantile } from './stats';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
@@ -215,7 +223,7 @@ export async function browser(options: {
 }): Promise<BrowserResult> {
   const { smoke, address } = options;
   const log = options.log ?? (() => {});
-  const built = await ensureWebBuild(log);
+  const built = await currentWebBuild(log);
   const bundle = bundleSize(WEB_ROOT);
 
   const broker = await Mosquitto.start(address);
@@ -264,22 +272,20 @@ interface RemotePage {
   readonly errors: string[];
 }
 
-/** A landscape tablet-sized page with touch and the probe, throttled before it loads. */
-async function openRemote(chromium: Browser, url: string, throttle: number): Promise<RemotePage> {
-  const context = await chromium.newContext({
-    viewport: { width: 1024, height: 600 },
-    hasTouch: true,
-    deviceScaleFactor: 1,
+/** The remote's page with the probe, throttled before it loads, once it shows its controls. */
+async function openProbedRemote(
+  chromium: Browser,
+  url: string,
+  throttle: number,
+): Promise<RemotePage> {
+  let session: CDPSession | undefined;
+  const { context, page, errors } = await openRemote(chromium, url, TABLET, async (page) => {
+    await page.addInitScript({ content: PAGE_PROBE });
+    session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   });
-  await context.addInitScript({ content: PAGE_PROBE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.goto(url);
   await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 20_000 });
-  return { context, page, session, errors };
+  return { context, page, session: session!, errors };
 }
 
 function readRecord(page: Page): Promise<PageRecord> {
@@ -357,11 +363,7 @@ function medianLoad(loads: readonly Load[]): LinkLoad {
 }
 
 async function coldThenWarm(chromium: Browser, url: string): Promise<[cold: Load, warm: Load]> {
-  const context = await chromium.newContext({
-    viewport: { width: 1024, height: 600 },
-    hasTouch: true,
-    deviceScaleFactor: 1,
-  });
+  const context = await touchContext(chromium);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
     const page = await context.newPage();
@@ -420,7 +422,7 @@ async function startUp(
   };
   // The first load warms the bridge's file cache and Chromium's code paths; it is not counted.
   for (let load = 0; load <= loads; load++) {
-    const remote = await openRemote(chromium, url, throttle);
+    const remote = await openProbedRemote(chromium, url, throttle);
     try {
       const record = await controlFrameRecord(remote.page);
       const timing = await remote.page.evaluate(() => {
@@ -465,7 +467,7 @@ async function holdBothSticks(
   holdMs: number,
 ): Promise<TimerRun> {
   // Throttling starts once the page is up, so that only the hold runs slowed down.
-  const remote = await openRemote(chromium, url, 1);
+  const remote = await openProbedRemote(chromium, url, 1);
   const { page, session } = remote;
   try {
     if ((await page.getByTestId('waiting-view').count()) !== 0) {
@@ -641,24 +643,23 @@ function bundleSize(webRoot: string): { js: SizeFigures; rest: SizeFigures } {
 }
 
 /**
- * Exports the web build into the benchmark's own folder when the sources are newer than
- * it. The export runs in a process group of its own, stopped by its pid on a timeout.
+ * Exports the web build into the benchmark's own folder when it is not current. A build
+ * that has not finished in 3 minutes is stopped, with its process group.
  */
-async function ensureWebBuild(log: (line: string) => void): Promise<'reused' | 'rebuilt'> {
-  const built = buildTime(WEB_ROOT);
-  if (built !== undefined && built >= newestSourceTime(PROJECT_ROOT)) return 'reused';
-  log(`web build: exporting into ${WEB_ROOT}`);
-  const building = `${WEB_ROOT}.${process.pid}`;
-  rmSync(building, { recursive: true, force: true });
-  const build = buildWeb(PROJECT_ROOT, building, { quiet: true });
-  const timeout = setTimeout(build.stop, 180_000);
+async function currentWebBuild(log: (line: string) => void): Promise<'reused' | 'rebuilt'> {
+  let timeout: NodeJS.Timeout | undefined;
   try {
-    await build.done;
-    if (!existsSync(join(building, 'index.html'))) throw new Error('the web build wrote no page');
+    const outcome = await ensureWebBuild({
+      projectRoot: PROJECT_ROOT,
+      webRoot: WEB_ROOT,
+      quiet: true,
+      onBuild: (reason, build) => {
+        log(`web build: exporting into ${WEB_ROOT}, because ${reason}`);
+        timeout = setTimeout(build.stop, 180_000);
+      },
+    });
+    return outcome === 'built' ? 'rebuilt' : 'reused';
   } finally {
     clearTimeout(timeout);
   }
-  rmSync(WEB_ROOT, { recursive: true, force: true });
-  renameSync(building, WEB_ROOT);
-  return 'rebuilt';
 }

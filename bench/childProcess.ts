@@ -3,6 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import { endChild } from '../harness/endChild';
+
 /** `launcher` runs it through another command, such as `ip netns exec <name>`. */
 export async function startChild(
   what: string,
@@ -26,11 +28,6 @@ export async function startChild(
 }
 
 /** Asks the process to leave, and kills it if it has not within 5 s. */
-export async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.send('stop');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
+export function stopChild(child: ChildProcess): Promise<void> {
+  return endChild(child, () => child.send('stop'), 5_000);
 }

@@ -12,7 +12,12 @@ import { publishCommand } from '../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 import { connectedClient } from './connectedClient';
-import { memoryTransport, PacketScanner, SinkSocket, type BrokerSink } from './brokerSink';
+import {
+  memoryTransport,
+  PacketScanner,
+  SinkSocket,
+  type BrokerSink,
+} from '../harness/inMemoryBroker';
 import { median, nowNs, turn, until } from './stats';
 
 const POWER = 450;

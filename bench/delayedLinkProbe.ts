@@ -8,7 +8,7 @@ import { valueText } from '../src/link/commandText';
 import { openTransport } from '../src/link/openTransport';
 import { publishCommand } from '../src/link/publishCommand';
 import type { OpenTransport } from '../src/link/transport';
-import { Mosquitto } from '../test/support/mosquitto';
+import { Mosquitto } from '../harness/mosquitto';
 import { connectedClient, connectedMqttJs } from './connectedClient';
 import type { DelayedLinkCell, ProbeMessage, ProbePlan, Spread } from './delayedLink';
 import { nagleOnTransport, Subscriber } from './latency';

@@ -11,7 +11,7 @@ import { openTransport } from '../src/link/openTransport';
 import { publishCommand } from '../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
-import { Mosquitto } from '../test/support/mosquitto';
+import { Mosquitto } from '../harness/mosquitto';
 import { startChild, stopChild } from './childProcess';
 import { connectedClient, connectedMqttJs } from './connectedClient';
 import { maximum, median, nowNs, quantile } from './stats';

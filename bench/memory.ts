@@ -3,8 +3,6 @@
 // must stop at 32,767 entries, identifiers wrapping and replacing, and the heap after a
 // full collection must stay flat once the table is full.
 
-import { createServer, type Socket } from 'node:net';
-
 import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { openTransport } from '../src/link/openTransport';
@@ -12,40 +10,37 @@ import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { publishCommand } from '../src/link/publishCommand';
 import { realScheduler } from '../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
-import { PacketScanner } from './brokerSink';
+import { ScriptedBroker } from '../harness/scriptedBroker';
+import { PacketScanner } from '../harness/inMemoryBroker';
 import { commandText, stickComponents } from './commandPath';
 import { turn, until } from './stats';
 
 const CONNACK = Uint8Array.of(0x20, 0x02, 0x00, 0x00);
 
-/** Listens on address:1883, answers CONNACK and nothing else, keeps nothing it reads. */
+/**
+ * Listens on address:1883, answers CONNACK and nothing else, keeps nothing it reads: only
+ * the count of PUBLISH packets, so that the heap measured is the client's.
+ */
 async function silentBroker(address: string) {
-  const sockets = new Set<Socket>();
   let publishes = 0;
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    const scanner = new PacketScanner(() => socket.write(CONNACK));
-    socket.on('data', (chunk) => {
-      const before = scanner.publishes;
-      scanner.feed(chunk);
-      scanner.dropUnanswered();
-      publishes += scanner.publishes - before;
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(1883, address, resolve);
-  });
+  const broker = await ScriptedBroker.start(
+    address,
+    (connection) => {
+      const scanner = new PacketScanner(() => connection.send(CONNACK));
+      connection.socket.on('data', (chunk: Buffer) => {
+        const before = scanner.publishes;
+        scanner.feed(chunk);
+        scanner.dropUnanswered();
+        publishes += scanner.publishes - before;
+      });
+    },
+    { record: false },
+  );
   return {
     get publishes() {
       return publishes;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => broker.close(),
   };
 }
 

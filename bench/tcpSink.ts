@@ -7,7 +7,7 @@
 
 import { createServer, type Server } from 'node:net';
 
-import { CONNACK, PacketScanner } from './brokerSink';
+import { CONNACK, PacketScanner } from '../harness/inMemoryBroker';
 
 const PORT = 1883;
 

@@ -4,13 +4,14 @@
 
 import { readFileSync } from 'node:fs';
 import { get, request } from 'node:http';
-import { createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
-import { BridgeProcess } from '../test/support/bridgeProcess';
+import { BridgeProcess } from '../harness/bridgeProcess';
+import { ScriptedBroker } from '../harness/scriptedBroker';
 
 const BRIDGE_HOST = '127.0.0.41';
 const BRIDGE_PORT = 8080;
@@ -67,17 +68,13 @@ async function flood(
 
 /** A broker on BROKER_HOST:1883 that does `onConnection` with each connection it takes. */
 async function broker(onConnection: (socket: Socket, index: number) => void): Promise<void> {
-  const sockets: Socket[] = [];
-  const server = createServer((socket) => {
-    socket.on('error', () => {});
-    sockets.push(socket);
-    onConnection(socket, sockets.length - 1);
-  });
-  await new Promise<void>((resolve) => server.listen(1883, BROKER_HOST, resolve));
-  onTestFinished(() => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  let index = 0;
+  const started = await ScriptedBroker.start(
+    BROKER_HOST,
+    (connection) => onConnection(connection.socket, index++),
+    { record: false },
+  );
+  onTestFinished(() => started.close());
 }
 
 async function bridgeProcess(): Promise<BridgeProcess> {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { WebSocket } from 'ws';
 
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
-import { BridgeProcess } from '../test/support/bridgeProcess';
-import { Mosquitto } from '../test/support/mosquitto';
+import { BridgeProcess } from '../harness/bridgeProcess';
+import { Mosquitto } from '../harness/mosquitto';
 import {
   compactFormatter,
   compactTracer,

@@ -2,19 +2,22 @@
 // each page's connection to the crane's broker.
 //
 //   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist]
-//                          [--trace | --trace-compact]
+//                          [--trace | --trace-compact | --trace-json]
 //
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
 // `npx tsx tools/exportWeb.ts dist`. --trace logs every MQTT packet carried, decoded, both
 // ways; --trace-compact logs each connection's life and a topic's payload only when it
-// changes, with how many times the one before it came (bridge/compactTrace.ts).
+// changes, with how many times the one before it came (bridge/compactTrace.ts); --trace-json
+// logs every packet as one JSON object a line, for programs (bridge/jsonTrace.ts). Each trace
+// line begins with [mqtt].
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBridge } from './server';
+import { traceClash } from './traceFlags';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { isDottedDecimalIpv4 } = require('../app.config.js') as {
@@ -30,19 +33,19 @@ async function main(): Promise<void> {
       'web-root': { type: 'string', default: 'dist' },
       trace: { type: 'boolean', default: false },
       'trace-compact': { type: 'boolean', default: false },
+      'trace-json': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
     console.log(
-      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace | --trace-compact]',
+      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace | --trace-compact | --trace-json]',
     );
     return;
   }
 
-  if (values.trace && values['trace-compact']) {
-    throw new Error('--trace and --trace-compact: give one of them');
-  }
+  const clash = traceClash(values);
+  if (clash !== undefined) throw new Error(clash);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, not ${JSON.stringify(values.port)}`);
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     trace: (line) => console.log(`[bridge] ${line}`),
     packetTrace: values.trace ? (line) => console.log(`[mqtt] ${line}`) : undefined,
     compactTrace: values['trace-compact'] ? (line) => console.log(`[mqtt] ${line}`) : undefined,
+    jsonTrace: values['trace-json'] ? (line) => console.log(`[mqtt] ${line}`) : undefined,
   });
   console.log(`Crane remote at ${bridge.url}`);
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { startFakeBroker } from './fakeBroker';
+import { ScriptedBroker } from '../harness/scriptedBroker';
 import { packetTracer, type Direction } from './packetTrace';
 import { startBridge } from './server';
 
@@ -124,7 +124,7 @@ describe('the bridge with a packet trace', () => {
   it('traces what it carries in both directions, and still carries it unchanged', async () => {
     const webRoot = await mkdtemp(join(tmpdir(), 'bridge-trace-'));
     await writeFile(join(webRoot, 'index.html'), '<!doctype html>');
-    const broker = await startFakeBroker('127.0.0.55');
+    const broker = await ScriptedBroker.start('127.0.0.55');
     const lines: string[] = [];
     const bridge = await startBridge({
       webRoot,
@@ -151,7 +151,7 @@ describe('the bridge with a packet trace', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     const connection = await broker.nextConnection();
     ws.send(bytes(CONNECT));
-    expect(await connection.received(28)).toEqual(Buffer.from(bytes(CONNECT)));
+    expect(await connection.waitForBytes(28)).toEqual(Buffer.from(bytes(CONNECT)));
     connection.socket.write(bytes(CONNACK));
     await acked;
     ws.close();

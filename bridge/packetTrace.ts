@@ -77,52 +77,70 @@ export function publishTopicAndPayload(packet: Uint8Array): { topic: string; pay
   return { topic, payload: utf8.decode(packet.subarray(payloadAt)) };
 }
 
-/** One whole packet as a trace line: type, flags, then what its type carries. */
-export function describePacket(packet: Uint8Array): string {
+/**
+ * What the trace shows of one whole packet: its type and flags, then what its type carries.
+ * Fields a packet of its type does not carry are left out.
+ */
+export interface DecodedPacket {
+  /** The type's name in capitals, e.g. `PUBLISH`. */
+  readonly type: string;
+  /** The four low bits of the first byte. */
+  readonly flags: number;
+  /** CONNECT of MQTT 3.1.1: protocol level, keep-alive in seconds, client identifier. */
+  readonly level?: number;
+  readonly keepAlive?: number;
+  readonly client?: string;
+  /** CONNACK: the return code, and its name where MQTT 3.1.1 gives one. */
+  readonly returnCode?: number;
+  readonly returnCodeName?: string;
+  /** PUBLISH: its QoS, topic and payload as UTF-8 text. */
+  readonly qos?: number;
+  /** The packet identifier, on PUBLISH of QoS 1 and 2 and on the acknowledgements. */
+  readonly id?: number;
+  readonly topic?: string;
+  readonly payload?: string;
+}
+
+/** One whole packet, decoded as far as the trace shows it. */
+export function decodePacket(packet: Uint8Array): DecodedPacket {
   const type = packet[0]! >>> 4;
   const flags = packet[0]! & 0x0f;
   let body = 1;
   while (packet[body]! & 0x80) body++;
   body++;
-  const fields = [
-    TYPE_NAMES[type] ?? `type ${type}`,
-    `flags ${flags.toString(2).padStart(4, '0')}`,
-  ];
+  const name = TYPE_NAMES[type] ?? `type ${type}`;
   const u16 = (at: number): number => (packet[at]! << 8) | packet[at + 1]!;
 
   switch (type) {
     case PacketType.connect: {
       // MQTT 3.1.1: "MQTT", level, flags, keep alive, then the client identifier.
-      if (u16(body) === 4 && utf8.decode(packet.subarray(body + 2, body + 6)) === 'MQTT') {
-        const idLength = u16(body + 10);
-        fields.push(
-          `level ${packet[body + 6]}`,
-          `keep-alive ${u16(body + 8)}`,
-          `client ${JSON.stringify(utf8.decode(packet.subarray(body + 12, body + 12 + idLength)))}`,
-        );
-      }
-      break;
+      if (u16(body) !== 4 || utf8.decode(packet.subarray(body + 2, body + 6)) !== 'MQTT') break;
+      const idLength = u16(body + 10);
+      return {
+        type: name,
+        flags,
+        level: packet[body + 6],
+        keepAlive: u16(body + 8),
+        client: utf8.decode(packet.subarray(body + 12, body + 12 + idLength)),
+      };
     }
     case PacketType.connack: {
-      const code = packet[body + 1]!;
-      fields.push(`return code ${code} ${ReturnCodeName[code] ?? ''}`.trimEnd());
-      break;
+      const returnCode = packet[body + 1]!;
+      const returnCodeName = ReturnCodeName[returnCode];
+      return returnCodeName === undefined
+        ? { type: name, flags, returnCode }
+        : { type: name, flags, returnCode, returnCodeName };
     }
     case PacketType.publish: {
       const qos = (flags >>> 1) & 0x03;
       const topicLength = u16(body);
       const topic = utf8.decode(packet.subarray(body + 2, body + 2 + topicLength));
-      let payloadAt = body + 2 + topicLength;
-      fields.push(`qos ${qos}`);
-      if (qos > 0) {
-        fields.push(`id ${u16(payloadAt)}`);
-        payloadAt += 2;
+      const idAt = body + 2 + topicLength;
+      if (qos === 0) {
+        return { type: name, flags, qos, topic, payload: utf8.decode(packet.subarray(idAt)) };
       }
-      fields.push(
-        `topic ${JSON.stringify(topic)}`,
-        `payload ${JSON.stringify(utf8.decode(packet.subarray(payloadAt)))}`,
-      );
-      break;
+      const payload = utf8.decode(packet.subarray(idAt + 2));
+      return { type: name, flags, qos, id: u16(idAt), topic, payload };
     }
     case PacketType.puback:
     case PacketType.pubrec:
@@ -132,8 +150,32 @@ export function describePacket(packet: Uint8Array): string {
     case PacketType.suback:
     case PacketType.unsubscribe:
     case PacketType.unsuback:
-      fields.push(`id ${u16(body)}`);
-      break;
+      return { type: name, flags, id: u16(body) };
+  }
+  return { type: name, flags };
+}
+
+/** One whole packet as a trace line: type, flags, then what its type carries. */
+export function describePacket(packet: Uint8Array): string {
+  const decoded = decodePacket(packet);
+  const fields = [decoded.type, `flags ${decoded.flags.toString(2).padStart(4, '0')}`];
+  if (decoded.client !== undefined) {
+    fields.push(
+      `level ${decoded.level}`,
+      `keep-alive ${decoded.keepAlive}`,
+      `client ${JSON.stringify(decoded.client)}`,
+    );
+  }
+  if (decoded.returnCode !== undefined) {
+    fields.push(`return code ${decoded.returnCode} ${decoded.returnCodeName ?? ''}`.trimEnd());
+  }
+  if (decoded.qos !== undefined) fields.push(`qos ${decoded.qos}`);
+  if (decoded.id !== undefined) fields.push(`id ${decoded.id}`);
+  if (decoded.topic !== undefined) {
+    fields.push(
+      `topic ${JSON.stringify(decoded.topic)}`,
+      `payload ${JSON.stringify(decoded.payload)}`,
+    );
   }
   return fields.join(' ');
 }

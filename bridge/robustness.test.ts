@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,7 +17,8 @@ import { WebSocket, type ClientOptions } from 'ws';
 
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { encodeConnect } from '../src/link/packets';
-import { hexAddress, tcpTable, TCP_STATE } from '../test/support/tcpTable';
+import { echo, ScriptedBroker } from '../harness/scriptedBroker';
+import { hexAddress, tcpTable, TCP_STATE } from '../harness/tcpTable';
 import { startBridge, type Bridge } from './server';
 
 const BRIDGE_HOST = '127.0.0.150';
@@ -46,42 +47,12 @@ function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
 }
 
-interface EchoBroker {
-  /** TCP connections accepted since start. */
-  accepted(): number;
-  /** TCP connections not yet closed on the broker's side. */
-  open(): number;
-  close(): Promise<void>;
-}
-
-/** A stand-in for the crane's broker that sends every byte straight back. */
-async function startEchoBroker(host: string, port = 1883): Promise<EchoBroker> {
-  const sockets = new Set<Socket>();
-  let accepted = 0;
-  const server = createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    socket.pipe(socket);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, resolve);
-  });
-  return {
-    accepted: () => accepted,
-    open: () => sockets.size,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-async function bridgeAndBroker(): Promise<{ bridge: Bridge; broker: EchoBroker; port: number }> {
-  const broker = await startEchoBroker(BROKER_HOST);
+async function bridgeAndBroker(): Promise<{
+  bridge: Bridge;
+  broker: ScriptedBroker;
+  port: number;
+}> {
+  const broker = await ScriptedBroker.start(BROKER_HOST, echo);
   const bridge = await startBridge({
     webRoot,
     host: BRIDGE_HOST,
@@ -99,7 +70,7 @@ function portOf(bridge: Bridge): number {
   return Number(new URL(bridge.url).port);
 }
 
-function connections(bridge: Bridge, broker: EchoBroker) {
+function connections(bridge: Bridge, broker: ScriptedBroker) {
   return { bridge: bridge.tcpConnections(), broker: broker.open() };
 }
 
@@ -465,8 +436,8 @@ describe('where the bridge listens and what it connects to', () => {
   /** Brokers listening where a page might try to send the bridge instead. */
   async function decoys(): Promise<() => number[]> {
     const listening = [
-      await startEchoBroker(DECOY_HOST, 1883),
-      await startEchoBroker(DECOY_HOST, 1884),
+      await ScriptedBroker.start(DECOY_HOST, echo),
+      await ScriptedBroker.start(DECOY_HOST, echo, { port: 1884 }),
     ];
     onTestFinished(async () => {
       for (const decoy of listening) await decoy.close();

@@ -8,8 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 
-import { watchNagle } from '../test/support/nagle';
-import { startFakeBroker, type FakeBroker } from './fakeBroker';
+import { watchNagle } from '../harness/nagle';
+import { ScriptedBroker } from '../harness/scriptedBroker';
 import { precompress } from '../tools/webBuild';
 import { startBridge, type Bridge } from './server';
 
@@ -56,8 +56,8 @@ afterAll(async () => {
   await rm(fixtureDir, { recursive: true, force: true });
 });
 
-async function setUp(brokerAddress: string): Promise<{ bridge: Bridge; broker: FakeBroker }> {
-  const broker = await startFakeBroker(brokerAddress);
+async function setUp(brokerAddress: string): Promise<{ bridge: Bridge; broker: ScriptedBroker }> {
+  const broker = await ScriptedBroker.start(brokerAddress);
   const bridge = await startBridge({ webRoot, port: 0, brokerHost: brokerAddress });
   onTestFinished(async () => {
     await bridge.close();
@@ -125,7 +125,7 @@ describe('the WebSocket carries one TCP connection to the broker', () => {
     ];
     for (const frame of upFrames) page.ws.send(frame);
     const up = Buffer.concat(upFrames);
-    expect((await connection.received(up.length)).equals(up)).toBe(true);
+    expect((await connection.waitForBytes(up.length)).equals(up)).toBe(true);
 
     // A CONNACK split inside its fixed header, then a megabyte in one write.
     const downWrites = [Buffer.from([0x20]), Buffer.from([0x02, 0x00, 0x00]), pattern(1 << 20, 3)];
@@ -200,11 +200,11 @@ describe('the WebSocket carries one TCP connection to the broker', () => {
 
 describe('only our own page may open a broker connection', () => {
   let bridge: Bridge;
-  let broker: FakeBroker;
+  let broker: ScriptedBroker;
   let port: number;
 
   beforeAll(async () => {
-    broker = await startFakeBroker('127.0.0.26');
+    broker = await ScriptedBroker.start('127.0.0.26');
     bridge = await startBridge({ webRoot, port: 0, brokerHost: '127.0.0.26' });
     port = portOf(bridge);
   });

@@ -25,6 +25,7 @@ import {
   OPEN_FRAME,
 } from '../src/link/bridgeProtocol';
 import { compactTracer } from './compactTrace';
+import { jsonTracer } from './jsonTrace';
 import { packetTracer } from './packetTrace';
 
 /**
@@ -109,6 +110,8 @@ export interface BridgeOptions {
    * topic's payload only when it changes, with how many times the one before it came.
    */
   compactTrace?: (line: string) => void;
+  /** When given: one JSON object a line per MQTT packet carried, both directions (jsonTrace.ts). */
+  jsonTrace?: (line: string) => void;
   /**
    * Pages of the bridge's own besides the web build (the crane simulator's). Called only
    * for GET and HEAD requests whose Host is the bridge's own; answers true when it has
@@ -233,9 +236,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const brokerAddress = `${brokerHost}:${brokerPort}`;
     trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
     const packetLog = options.packetTrace;
-    const label = `#${++carried}`;
+    const connection = ++carried;
+    const label = `#${connection}`;
+    const jsonLog = options.jsonTrace;
     const traceUp = packetLog && packetTracer(label, 'page → broker', packetLog);
     const traceDown = packetLog && packetTracer(label, 'broker → page', packetLog);
+    const jsonUp = jsonLog && jsonTracer(connection, 'page → broker', jsonLog);
+    const jsonDown = jsonLog && jsonTracer(connection, 'broker → page', jsonLog);
     const compact = options.compactTrace && compactTracer(label, options.compactTrace);
     compact?.pageConnected(peer);
     const tcp = connect({ host: brokerHost, port: brokerPort });
@@ -269,6 +276,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     tcp.on('data', (chunk) => {
       ws.send(chunk, sentToPage);
       traceDown?.(chunk);
+      jsonDown?.(chunk);
       compact?.brokerToPage(chunk);
       if (overCap(ws.bufferedAmount, 'page')) return;
       if (ws.bufferedAmount > HIGH_WATER_BYTES) tcp.pause();
@@ -301,6 +309,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (tcp.writable) {
         tcp.write(data as Buffer);
         traceUp?.(data as Buffer);
+        jsonUp?.(data as Buffer);
         compact?.pageToBroker(data as Buffer);
         if (overCap(tcp.writableLength, 'broker')) return;
         if (tcp.writableLength > HIGH_WATER_BYTES) ws.pause();

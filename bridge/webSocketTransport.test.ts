@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 
 import type { OpenTransport, TransportEvents } from '../src/link/transport';
 import { webSocketTransport } from '../src/link/webSocketTransport';
-import { startFakeBroker, type BrokerConnection } from './fakeBroker';
+import { ScriptedBroker, type BrokerConnection } from '../harness/scriptedBroker';
 import { startBridge } from './server';
 
 // Nothing listens here: a transport that routed by its arguments would fail.
@@ -78,7 +78,7 @@ function recorder() {
 }
 
 async function brokerAt(address: string): Promise<() => Promise<BrokerConnection>> {
-  const broker = await startFakeBroker(address);
+  const broker = await ScriptedBroker.start(address);
   onTestFinished(() => broker.close());
   return () => broker.nextConnection();
 }
@@ -96,7 +96,7 @@ describe('openTransport in the browser', () => {
     // A view into a larger buffer: only its own bytes may go out.
     const packet = new Uint8Array([0xff, 0x10, 0x1a, 0x00, 0x04, 0xff]).subarray(1, 5);
     transport.write(packet);
-    expect([...(await connection.received(4))]).toEqual([0x10, 0x1a, 0x00, 0x04]);
+    expect([...(await connection.waitForBytes(4))]).toEqual([0x10, 0x1a, 0x00, 0x04]);
 
     connection.socket.write(Buffer.from([0x20, 0x02]));
     connection.socket.write(Buffer.from([0x00, 0x00]));
@@ -139,7 +139,7 @@ describe('openTransport in the browser', () => {
     transport.write(new Uint8Array([0xe0, 0x00]));
     await connection.closed;
     await pageSocketClosed;
-    expect(await connection.received(0)).toHaveLength(0);
+    expect(await connection.waitForBytes(0)).toHaveLength(0);
     expect(page.log).toEqual(['open']);
   });
 

@@ -4,8 +4,8 @@
 // test/hardening/link.properties.test.ts once the defect it shows is fixed.
 import * as fc from 'fast-check';
 
-import { toHex } from '../test/support/hex';
-import { linkProperties } from '../test/hardening/brokerStreams';
+import { toHex } from '../harness/hex';
+import { linkProperties } from '../test/hardening/linkProperties';
 
 function secondsFromArguments(args: readonly string[]): number {
   const at = args.indexOf('--seconds');

@@ -5,10 +5,11 @@
 // connections the test's listeners accepted.
 
 import { connect } from 'mqtt';
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { Mosquitto } from '../test/support/mosquitto';
+import { Mosquitto } from '../harness/mosquitto';
+import { ScriptedBroker } from '../harness/scriptedBroker';
 import { startEmbeddedBroker } from '../tools/embeddedBroker';
 import { CLOSED_BEFORE_CONNACK } from './connectionLog';
 import { startSimulator } from './craneSimulator';
@@ -58,29 +59,11 @@ async function until(what: string, condition: () => boolean): Promise<void> {
 
 /** A TCP listener that does something other than MQTT with each connection it accepts. */
 async function listener(address: string, handle: (socket: Socket) => void) {
-  const sockets = new Set<Socket>();
-  let accepted = 0;
-  const server: Server = createServer((socket) => {
-    accepted++;
-    sockets.add(socket);
-    socket.on('error', () => {});
-    socket.once('close', () => sockets.delete(socket));
-    handle(socket);
+  const broker = await ScriptedBroker.start(address, (connection) => handle(connection.socket), {
+    record: false,
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: address, port: 1883, exclusive: true }, resolve);
-  });
-  const stopListening = (): void => void server.close();
-  onTestFinished(() => {
-    stopListening();
-    for (const socket of sockets) socket.destroy();
-  });
-  return {
-    accepted: () => accepted,
-    /** Takes no new connections; those it holds stay as they are. */
-    stopListening,
-  };
+  onTestFinished(() => broker.close());
+  return broker;
 }
 
 function linesFor(address: string) {

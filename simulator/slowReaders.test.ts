@@ -8,10 +8,7 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  startSimulatorStack,
-  type SimulatorStackProcess,
-} from '../test/support/simulatorStackProcess';
+import { startSimulatorStack, type SimulatorStackProcess } from '../harness/simulatorStackProcess';
 import { readEventStream, type EventStreamReader } from './eventStream';
 
 const ADDRESS = '127.0.0.44';

@@ -9,7 +9,7 @@ import { connectAsync } from 'mqtt';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { readEventStream } from '../simulator/eventStream';
-import { Mosquitto } from '../test/support/mosquitto';
+import { Mosquitto } from '../harness/mosquitto';
 import { acceptsTcp } from './brokerAddress';
 
 const PROJECT_ROOT = resolve(__dirname, '..');

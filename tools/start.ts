@@ -3,11 +3,13 @@
 // is on this machine but nothing listens there, an embedded broker; with a broker on this
 // machine it also runs the crane simulator and serves its page.
 //
-//   npm start -- [--no-build] [--web-root dist] [--host 127.0.0.1] [--trace | --trace-compact]
+//   npm start -- [--no-build] [--web-root dist] [--host 127.0.0.1]
+//                [--trace | --trace-compact | --trace-json]
 //
 // The broker is the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT
 // (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries;
-// --trace-compact logs each connection's life and a topic's payload only when it changes.
+// --trace-compact logs each connection's life and a topic's payload only when it changes;
+// --trace-json logs every packet as one JSON object a line, for programs.
 
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -15,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBridge, type Bridge } from '../bridge/server';
+import { traceClash } from '../bridge/traceFlags';
 import { encodeConnect } from '../src/link/packets';
 import { startSimulator, type CraneSimulator } from '../simulator/craneSimulator';
 import { SIMULATOR_PATH, simulatorRoutes } from '../simulator/simulatorPage';
@@ -25,7 +28,13 @@ import {
   isLoopbackAddress,
 } from './brokerAddress';
 import { startEmbeddedBroker, type EmbeddedBroker } from './embeddedBroker';
-import { buildNeed, buildTime, builtBrokerAddress, buildWeb, type RunningBuild } from './webBuild';
+import {
+  buildNeed,
+  buildTime,
+  builtBrokerAddress,
+  ensureWebBuild,
+  type RunningBuild,
+} from './webBuild';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -42,6 +51,7 @@ const USAGE =
   '  --trace          every MQTT packet the bridge carries, UTC times\n' +
   "  --trace-compact  connections, and each topic's payload when it changes with how many\n" +
   '                   times the one before came (×N), local times\n' +
+  '  --trace-json     every MQTT packet the bridge carries as one JSON object a line\n' +
   'Environment: PORT (bridge port, default 8080), CRANE_BROKER_ADDRESS (the build broker, default 127.0.0.1)';
 
 class UsageError extends Error {
@@ -86,6 +96,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       trace: { type: 'boolean', default: false },
       'trace-compact': { type: 'boolean', default: false },
+      'trace-json': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -93,9 +104,8 @@ async function main(): Promise<void> {
     say(USAGE);
     return;
   }
-  if (values.trace && values['trace-compact']) {
-    throw new UsageError('--trace and --trace-compact: give one of them');
-  }
+  const clash = traceClash(values);
+  if (clash !== undefined) throw new UsageError(clash);
   const port = Number(process.env.PORT || '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new UsageError(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
@@ -156,6 +166,7 @@ async function main(): Promise<void> {
     trace: (line) => say(`[bridge] ${line}`),
     packetTrace: values.trace ? (line) => say(`[mqtt] ${line}`) : undefined,
     compactTrace: values['trace-compact'] ? (line) => say(`[mqtt] ${line}`) : undefined,
+    jsonTrace: values['trace-json'] ? (line) => say(`[mqtt] ${line}`) : undefined,
   });
   if (stopping) return;
 
@@ -167,7 +178,6 @@ async function main(): Promise<void> {
 }
 
 async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean): Promise<void> {
-  const need = buildNeed(PROJECT_ROOT, webRoot, brokerHost);
   if (noBuild) {
     if (buildTime(webRoot) === undefined) {
       throw new UsageError(`--no-build, but there is no web build in ${webRoot}`);
@@ -179,29 +189,21 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
           `${built ?? 'an unknown address'}, not CRANE_BROKER_ADDRESS ${brokerHost}`,
       );
     }
+    const need = buildNeed(PROJECT_ROOT, webRoot, brokerHost);
     if (need.needed) say(`Web app: ${need.reason}; serving it anyway (--no-build)`);
     return;
   }
-  if (!need.needed) {
-    say(`Web app: the build in ${webRoot} is current`);
-    return;
-  }
-  say(`Web app: building, because ${need.reason} (about 10 s)…`);
-  await runBuild(webRoot);
-  if (stopping) return;
-  // Metro's cache is keyed on the address (metro.config.js), so a build carries the address
-  // of the environment it ran in: only a broken key would land here.
-  const built = builtBrokerAddress(webRoot);
-  if (built !== brokerHost) {
-    throw new Error(`the new build is for the broker at ${built ?? 'an unknown address'}`);
-  }
-  say('Web app: built');
-}
-
-async function runBuild(webRoot: string): Promise<void> {
-  running.build = buildWeb(PROJECT_ROOT, webRoot);
   try {
-    await running.build.done;
+    const outcome = await ensureWebBuild({
+      projectRoot: PROJECT_ROOT,
+      webRoot,
+      onBuild: (reason, build) => {
+        say(`Web app: building, because ${reason} (about 10 s)…`);
+        running.build = build;
+      },
+    });
+    if (stopping) return;
+    say(outcome === 'built' ? 'Web app: built' : `Web app: the build in ${webRoot} is current`);
   } finally {
     running.build = undefined;
   }

@@ -3,11 +3,13 @@
 // worth compressing, so that the bridge never compresses while a page waits.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+import { configuredBrokerAddress } from './brokerAddress';
 
 /** What the build is made from, relative to the project root; folders are walked. */
 const SOURCES = [
@@ -106,21 +108,21 @@ export interface RunningBuild {
 /**
  * Runs Expo's web export into `webRoot`, its progress shown on this terminal (or, `quiet`,
  * kept and shown only in the error of a failed build). The build reads CRANE_BROKER_ADDRESS
- * from the same environment as the launcher; Metro's cache is keyed on it (metro.config.js),
+ * from `env`, this process's environment unless given; Metro's cache is keyed on it (metro.config.js),
  * so a cached transform never carries another build's address into this one. It runs in a
  * process group of its own, so that `stop` ends Expo's workers too.
  */
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: { quiet?: boolean } = {},
+  options: { quiet?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): RunningBuild {
   const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
   const child = spawn(expo, args, {
     cwd: projectRoot,
     stdio: ['ignore', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', ...TREE_SHAKING },
+    env: { ...(options.env ?? process.env), EXPO_OFFLINE: '1', ...TREE_SHAKING },
     detached: true,
   });
   let output = '';
@@ -149,6 +151,51 @@ export function buildWeb(
       }
     },
   };
+}
+
+export interface WebBuildTarget {
+  readonly projectRoot: string;
+  readonly webRoot: string;
+  /** The build's environment, CRANE_BROKER_ADDRESS above all; this process's unless given. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Expo's progress kept off this terminal, and shown only if the build fails. */
+  readonly quiet?: boolean;
+  /** Told why, as a build starts, with the build itself: to say so, and to stop it. */
+  readonly onBuild?: (reason: string, build: RunningBuild) => void;
+}
+
+/**
+ * Makes sure the web build in `webRoot` is current and carries the broker address that its
+ * environment gives: builds it when it is missing, older than its sources, or made for
+ * another broker. A new build is made beside `webRoot` and moved in only once it is whole,
+ * so that a failed or stopped build never leaves half a page where the bridge serves one.
+ */
+export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' | 'built'> {
+  const { projectRoot, quiet } = target;
+  const env = target.env ?? process.env;
+  const webRoot = resolve(target.webRoot);
+  const brokerAddress = configuredBrokerAddress(env, projectRoot);
+  const need = buildNeed(projectRoot, webRoot, brokerAddress);
+  if (!need.needed) return 'current';
+  const building = `${webRoot}.${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  try {
+    const build = buildWeb(projectRoot, building, { quiet, env });
+    target.onBuild?.(need.reason, build);
+    await build.done;
+    if (buildTime(building) === undefined) throw new Error('the web build wrote no page');
+    // Metro's cache is keyed on the address (metro.config.js), so a build carries the
+    // address of the environment it ran in: only a broken key would land here.
+    const built = builtBrokerAddress(building);
+    if (built !== brokerAddress) {
+      throw new Error(`the new build is for the broker at ${built ?? 'an unknown address'}`);
+    }
+    rmSync(webRoot, { recursive: true, force: true });
+    renameSync(building, webRoot);
+  } finally {
+    rmSync(building, { recursive: true, force: true });
+  }
+  return 'built';
 }
 
 const brotli = promisify(brotliCompress);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { toHex } from '../../test/support/hex';
+import { toHex } from '../../harness/hex';
 import { payloadBytes, valueText } from './commandText';
 
 describe('value text of a command', () => {

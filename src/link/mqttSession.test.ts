@@ -99,6 +99,28 @@ const answers = (at: number, bytes: string) => [at, { bytes }] as const;
 /** The actions of an attempt whose connection opens at `at`. */
 const attempt = (at: number) => [`${at} write CONNECT`, `${at} timer 5000`];
 
+/** Three attempts, their connections opening at 0, 2 and 4 ms, answered 1 ms later each. */
+const answeredThrice = (connacks: readonly string[]) =>
+  [
+    [0, 'start'],
+    ...connacks.flatMap((connack, index) => [opens(2 * index), answers(2 * index + 1, connack)]),
+  ] as const;
+/** What a session does with three answers that each end their attempt, up to its verdict. */
+const actionsOfThreeAnswered = [
+  '0 open',
+  ...attempt(0),
+  '1 cancel timer',
+  '1 close',
+  '1 open',
+  ...attempt(2),
+  '3 cancel timer',
+  '3 close',
+  '3 open',
+  ...attempt(4),
+  '5 cancel timer',
+  '5 close',
+];
+
 interface ConnectCase {
   readonly name: string;
   readonly events: readonly (readonly [number, Event])[];
@@ -154,29 +176,10 @@ const connectCases: ConnectCase[] = [
     state: ConnectionState.connected,
   },
   {
-    name: 'a broker that refuses every attempt, named by its return code',
-    events: [
-      [0, 'start'],
-      opens(0),
-      answers(1, refuse(5)),
-      opens(2),
-      answers(3, refuse(5)),
-      opens(4),
-      answers(5, refuse(4)),
-    ],
+    name: 'a broker that refuses every attempt, named by its last return code',
+    events: answeredThrice([refuse(5), refuse(5), refuse(4)]),
     actions: [
-      '0 open',
-      ...attempt(0),
-      '1 cancel timer',
-      '1 close',
-      '1 open',
-      ...attempt(2),
-      '3 cancel timer',
-      '3 close',
-      '3 open',
-      ...attempt(4),
-      '5 cancel timer',
-      '5 close',
+      ...actionsOfThreeAnswered,
       `5 failed: ${EXCEEDED}the broker is not responding to the connection request correctly, return code badUsernameOrPassword`,
     ],
     state: ConnectionState.faulted,
@@ -199,28 +202,9 @@ const connectCases: ConnectCase[] = [
   },
   {
     name: 'an acceptance followed in the same read by bytes that are not MQTT, every attempt',
-    events: [
-      [0, 'start'],
-      opens(0),
-      answers(1, `${ACCEPT} F0 00`),
-      opens(2),
-      answers(3, `${ACCEPT} F0 00`),
-      opens(4),
-      answers(5, `${ACCEPT} F0 00`),
-    ],
+    events: answeredThrice([`${ACCEPT} F0 00`, `${ACCEPT} F0 00`, `${ACCEPT} F0 00`]),
     actions: [
-      '0 open',
-      ...attempt(0),
-      '1 cancel timer',
-      '1 close',
-      '1 open',
-      ...attempt(2),
-      '3 cancel timer',
-      '3 close',
-      '3 open',
-      ...attempt(4),
-      '5 cancel timer',
-      '5 close',
+      ...actionsOfThreeAnswered,
       `5 failed: ${EXCEEDED}the broker accepted the connection request but the connection was lost at once`,
     ],
     state: ConnectionState.faulted,

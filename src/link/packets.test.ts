@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ascii, hex, toHex } from '../../test/support/hex';
+import { ascii, hex, toHex } from '../../harness/hex';
 import {
   encodeAck,
   encodeConnect,

@@ -6,10 +6,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { BridgeProcess } from '../support/bridgeProcess';
-import { Mosquitto } from '../support/mosquitto';
-import { acceptedAndOpen } from '../support/tcpTable';
-import { launchChromium } from './support/browser';
+import { BridgeProcess } from '../../harness/bridgeProcess';
+import { Mosquitto } from '../../harness/mosquitto';
+import { acceptedAndOpen } from '../../harness/tcpTable';
+import { launchChromium } from '../../harness/browser';
 import {
   WEB_BUILD,
   appConsole,
@@ -19,9 +19,9 @@ import {
   remotePages,
   sleep,
   waitForControlView,
-  waitUntil,
-} from './support/remote';
-import { Subscriber } from './support/subscriber';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { Subscriber } from '../../harness/subscriber';
 
 const BROKER = '127.0.0.96';
 

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../support/mosquitto';
-import { launchChromium } from './support/browser';
+import { Mosquitto } from '../../harness/mosquitto';
+import { launchChromium } from '../../harness/browser';
 import {
   appConsole,
   holdStick,
@@ -15,9 +15,9 @@ import {
   sleep,
   startBridgeFor,
   waitForControlView,
-  waitUntil,
-} from './support/remote';
-import { Subscriber } from './support/subscriber';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { Subscriber } from '../../harness/subscriber';
 
 const BROKER = '127.0.0.82';
 

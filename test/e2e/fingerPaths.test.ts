@@ -9,9 +9,10 @@ import { describe, expect, test } from 'vitest';
 
 import { deflectionFor, type Point } from '../../src/joystick/dragGeometry';
 import { axisCommandText } from '../../src/screen/axisCommand';
-import { releaseSequence, reportsOf, STICK_TOPICS, waitUntil, type Stick } from './support/remote';
-import { centreOf, sticksAtRest } from './support/browser';
-import { controlViewPerTest, craneRig } from './support/rig';
+import { releaseSequence, reportsOf, STICK_TOPICS, type Stick } from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { centreOf, sticksAtRest } from '../../harness/browser';
+import { controlViewPerTest, craneRig } from '../../harness/rig';
 
 const BROKER = '127.0.0.88';
 const POWER = 450;

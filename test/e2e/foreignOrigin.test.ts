@@ -8,9 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { Bridge } from '../../bridge/server';
-import { ScriptedBroker } from '../support/scriptedBroker';
-import { launchChromium } from './support/browser';
-import { remotePages, sleep, startBridgeFor, waitUntil } from './support/remote';
+import { ScriptedBroker } from '../../harness/scriptedBroker';
+import { launchChromium } from '../../harness/browser';
+import { remotePages, sleep, startBridgeFor } from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
 
 /** Records every TCP connection and never answers. */
 const BROKER = '127.0.0.83';

@@ -10,11 +10,11 @@ import {
   reportsOf,
   sleep,
   STICK_TOPICS,
-  waitUntil,
   type Stick,
-} from './support/remote';
-import { controlViewPerTest, craneRig } from './support/rig';
-import type { Received } from './support/subscriber';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { controlViewPerTest, craneRig } from '../../harness/rig';
+import type { Received } from '../../harness/subscriber';
 
 const BROKER = '127.0.0.84';
 

@@ -6,8 +6,8 @@ import { copyFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { sticksAtRest } from './support/browser';
-import { craneRig, silentBrokerRig } from './support/rig';
+import { sticksAtRest } from '../../harness/browser';
+import { craneRig, silentBrokerRig } from '../../harness/rig';
 import {
   artifactPath,
   remotePages,
@@ -15,8 +15,8 @@ import {
   VIEWPORT,
   waitForControlView,
   UPDATE_DOCS,
-  waitUntil,
-} from './support/remote';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
 
 const BROKER = '127.0.0.86';
 /** Accepts TCP and never answers, so the waiting view stays up. */

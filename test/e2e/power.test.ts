@@ -10,10 +10,10 @@ import {
   lines,
   remotePages,
   waitForControlView,
-  waitUntil,
   type RemotePage,
-} from './support/remote';
-import { craneRig } from './support/rig';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { craneRig } from '../../harness/rig';
 
 const BROKER = '127.0.0.85';
 const THUMB = 20;

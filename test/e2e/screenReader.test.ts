@@ -4,9 +4,10 @@
 
 import { describe, expect, test } from 'vitest';
 
-import { accessibleNodes } from './support/browser';
-import { craneRig, silentBrokerRig } from './support/rig';
-import { remotePages, waitForControlView, waitUntil } from './support/remote';
+import { accessibleNodes } from '../../harness/browser';
+import { craneRig, silentBrokerRig } from '../../harness/rig';
+import { remotePages, waitForControlView } from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
 
 const BROKER = '127.0.0.58';
 // Takes the connection and never answers it: the waiting view stays.

@@ -14,9 +14,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { AXES } from '../../simulator/craneMotion';
 import { acceptsTcp } from '../../tools/brokerAddress';
-import { startSimulatorStack, type SimulatorStackProcess } from '../support/simulatorStackProcess';
+import {
+  startSimulatorStack,
+  type SimulatorStackProcess,
+} from '../../harness/simulatorStackProcess';
 import { builtBrokerAddress } from '../../tools/webBuild';
-import { launchChromium, openRemote } from './support/browser';
+import { launchChromium, openRemote } from '../../harness/browser';
 import {
   artifactPath,
   holdStick,
@@ -27,9 +30,9 @@ import {
   sleep,
   waitForControlView,
   UPDATE_DOCS,
-  waitUntil,
-} from './support/remote';
-import { Subscriber } from './support/subscriber';
+} from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { Subscriber } from '../../harness/subscriber';
 
 /** The crane's address for this file: the build's broker, the embedded broker and the bridge. */
 const ADDRESS = '127.0.0.90';

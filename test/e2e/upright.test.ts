@@ -5,16 +5,10 @@
 
 import { describe, expect, test } from 'vitest';
 
-import { centreOf } from './support/browser';
-import {
-  VIEWPORT,
-  holdStick,
-  lines,
-  releaseSequence,
-  waitUntil,
-  type RemotePage,
-} from './support/remote';
-import { controlViewPerTest, craneRig } from './support/rig';
+import { centreOf } from '../../harness/browser';
+import { VIEWPORT, holdStick, lines, releaseSequence, type RemotePage } from '../../harness/remote';
+import { waitUntil } from '../../harness/waitUntil';
+import { controlViewPerTest, craneRig } from '../../harness/rig';
 
 const BROKER = '127.0.0.60';
 const UPRIGHT = { width: 360, height: 740 };

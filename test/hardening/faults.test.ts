@@ -18,12 +18,13 @@ import {
   NOT_CONNECTED_PREFIX,
   _MyHomePageState,
 } from '../../src/screen/myHomePageState';
-import { hex, toHex } from '../support/hex';
-import { BridgeProcess } from '../support/bridgeProcess';
-import { ManualScheduler } from '../support/manualScheduler';
-import { Mosquitto } from '../support/mosquitto';
-import { ScriptedBroker, type BrokerConnection } from '../support/scriptedBroker';
-import { CONNECT_HEX } from './brokerStreams';
+import { hex, toHex } from '../../harness/hex';
+import { BridgeProcess } from '../../harness/bridgeProcess';
+import { ManualScheduler } from '../../harness/manualScheduler';
+import { Mosquitto } from '../../harness/mosquitto';
+import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
+import { waitUntil } from '../../harness/waitUntil';
+import { CONNECT_HEX } from './linkClients';
 
 const ACCEPT = hex('20 02 00 00');
 const refuse = (code: number) => Uint8Array.of(0x20, 0x02, 0x00, code);
@@ -37,14 +38,6 @@ const leftStops = (id: number) =>
   `32 12 00 0D 6D 6F 76 65 5F 63 61 72 72 69 61 67 65 ${identifier(id + 1)} 30`;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await pause(5);
-  }
-}
 
 /** One client the screen made, with every byte it wrote, one hex string per connection. */
 interface Recorded {
@@ -196,7 +189,7 @@ function scene(address: string, open: OpenTransport): Scene {
 async function releaseAcknowledged(scene: Scene, client: Recorded): Promise<void> {
   scene.screen.onLeftJoystickRelease();
   expect(client.mqtt.pendingPublications).toBe(2);
-  await waitUntil(() => client.mqtt.pendingPublications === 0, 'both PUBACKs have arrived');
+  await waitUntil('both PUBACKs have arrived', () => client.mqtt.pendingPublications === 0);
 }
 
 /** The stick is still held after the loss: its reports and release find no connection. */
@@ -208,8 +201,8 @@ function driveAfterLoss(scene: Scene): void {
 
 async function waitForLoss(client: Recorded): Promise<void> {
   await waitUntil(
-    () => client.mqtt.connectionState !== ConnectionState.connected,
     'the loss is noticed',
+    () => client.mqtt.connectionState !== ConnectionState.connected,
   );
 }
 
@@ -368,7 +361,7 @@ const faults: Fault[] = [
       scene.scheduler.advance(5100); // the first wait ends at 5 s
       first.send(ACCEPT);
       await client.outcome;
-      await waitUntil(() => first.ended, "the client has closed the first attempt's connection");
+      await waitUntil("the client has closed the first attempt's connection", () => first.ended);
       return client;
     },
     outcome: 'connected',
@@ -387,7 +380,7 @@ const faults: Fault[] = [
       await first.waitForBytes(28);
       scene.scheduler.advance(5100);
       first.send(ACCEPT);
-      await waitUntil(() => first.ended, "the client has closed the first attempt's connection");
+      await waitUntil("the client has closed the first attempt's connection", () => first.ended);
       for (const attempt of [2, 3]) {
         await (await broker.connection(attempt)).waitForBytes(28);
         scene.scheduler.advance(5000);

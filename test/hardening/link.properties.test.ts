@@ -1,14 +1,10 @@
 import * as fc from 'fast-check';
 import { describe, it } from 'vitest';
 
-import { hex } from '../support/hex';
-import {
-  byteByByte,
-  checkConnectedClient,
-  checkConnectingClient,
-  checkReader,
-  linkProperties,
-} from './brokerStreams';
+import { hex } from '../../harness/hex';
+import { byteByByte } from './brokenStreams';
+import { checkConnectedClient, checkConnectingClient, checkReader } from './linkChecks';
+import { linkProperties } from './linkProperties';
 
 /**
  * Every stream from the broker that once failed a property above, found by

@@ -21,9 +21,9 @@ import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { realScheduler, type Scheduler } from '../../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
 import { CONNECTED_TEXT, _MyHomePageState } from '../../src/screen/myHomePageState';
-import { ManualScheduler } from '../support/manualScheduler';
-import { Mosquitto } from '../support/mosquitto';
-import { ScriptedBroker } from '../support/scriptedBroker';
+import { ManualScheduler } from '../../harness/manualScheduler';
+import { Mosquitto } from '../../harness/mosquitto';
+import { ScriptedBroker } from '../../harness/scriptedBroker';
 
 const MOTION_TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'];
 

@@ -8,7 +8,8 @@ import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { publishCommand } from '../../src/link/publishCommand';
 import { realScheduler } from '../../src/scheduler';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
-import { Mosquitto } from '../support/mosquitto';
+import { Mosquitto } from '../../harness/mosquitto';
+import { waitUntil } from '../../harness/waitUntil';
 
 const ADDRESS = '127.0.0.50';
 let broker: Mosquitto;
@@ -32,14 +33,6 @@ function remote(ids = new PacketIdentifiers()): MqttClient {
   client.useMqtt311();
   return client;
 }
-
-const waitUntil = async (condition: () => boolean, what: string, timeoutMs = 10_000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
 
 describe('against a real Mosquitto', () => {
   it('delivers 1,000 QoS 1 commands, all acknowledged, to a subscriber in order, byte for byte', async () => {
@@ -66,8 +59,8 @@ describe('against a real Mosquitto', () => {
       publishCommand(client, topic, text);
       sent.push(`${topic} ${text}`);
     }
-    await waitUntil(() => received.length === 1000, 'the subscriber has every command');
-    await waitUntil(() => client.pendingPublications === 0, 'every PUBACK has arrived');
+    await waitUntil('the subscriber has every command', () => received.length === 1000);
+    await waitUntil('every PUBACK has arrived', () => client.pendingPublications === 0);
     expect(received).toEqual(sent);
     await subscriber.endAsync();
   });
@@ -79,8 +72,8 @@ describe('against a real Mosquitto', () => {
     const second = remote(ids);
     await second.connect();
     await waitUntil(
-      () => first.connectionState !== ConnectionState.connected,
       'the first is taken over',
+      () => first.connectionState !== ConnectionState.connected,
     );
     expect(first.connectionState).toBe(ConnectionState.disconnected);
     expect(second.connectionState).toBe(ConnectionState.connected);
@@ -88,7 +81,7 @@ describe('against a real Mosquitto', () => {
     publishCommand(first, 'turn', '0');
     publishCommand(second, 'turn', '0');
     expect(second.pendingPublications).toBe(1);
-    await waitUntil(() => second.pendingPublications === 0, 'the PUBACK has arrived');
+    await waitUntil('the PUBACK has arrived', () => second.pendingPublications === 0);
     expect(ids.next()).toBe(2); // only the second client's command drew an identifier
   });
 });

@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url).href);
+import { endChild } from './endChild';
+
+const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
 
 /** The demo's crane side (simulatorStack.ts) running in a process of its own. */
 export interface SimulatorStackProcess {
@@ -15,11 +17,10 @@ export interface SimulatorStackProcess {
 
 /** Starts the stack on `address` and resolves once it says it is ready. */
 export async function startSimulatorStack(address: string): Promise<SimulatorStackProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'test/support/simulatorStack.ts', address],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'harness/simulatorStack.ts', address], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -31,13 +32,6 @@ export async function startSimulatorStack(address: string): Promise<SimulatorSta
   return {
     pid: child.pid!,
     url,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2500);
-      await exited;
-      clearTimeout(timer);
-    },
+    stop: () => endChild(child, () => child.kill('SIGTERM'), 2500),
   };
 }

@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
-import type { Bridge } from '../../../bridge/server';
-import { Mosquitto } from '../../support/mosquitto';
-import { ScriptedBroker } from '../../support/scriptedBroker';
+import type { Bridge } from '../bridge/server';
+import { Mosquitto } from './mosquitto';
+import { ScriptedBroker } from './scriptedBroker';
 import { launchChromium } from './browser';
 import { remotePages, startBridgeFor, waitForControlView, type RemotePage } from './remote';
 import { Subscriber } from './subscriber';

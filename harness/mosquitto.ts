@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { acceptsTcp } from '../../tools/brokerAddress';
+import { acceptsTcp } from '../tools/brokerAddress';
+import { waitUntil } from './waitUntil';
 
 const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((path) => existsSync(path));
 
@@ -13,11 +14,11 @@ export async function waitForPort(
   port: number,
   timeoutMs = 10_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await acceptsTcp(address, port))) {
-    if (Date.now() > deadline) throw new Error(`nothing listens on ${address}:${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil(
+    `something listens on ${address}:${port}`,
+    () => acceptsTcp(address, port),
+    timeoutMs,
+  );
 }
 
 /**
@@ -72,13 +73,14 @@ export class Mosquitto {
     let log = '';
     child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const broker = new Mosquitto(child, folder, address, port);
-    const deadline = Date.now() + 10_000;
-    while (!(await acceptsTcp(address, port))) {
-      if (Date.now() > deadline || child.exitCode !== null) {
-        await broker.stop('SIGKILL');
-        throw new Error(`mosquitto did not start on ${address}:${port}: ${log}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    try {
+      await waitUntil(`mosquitto listens on ${address}:${port}`, async () => {
+        if (child.exitCode !== null) throw new Error(`mosquitto exited (${child.exitCode})`);
+        return acceptsTcp(address, port);
+      });
+    } catch (error) {
+      await broker.stop('SIGKILL');
+      throw new Error(`mosquitto did not start on ${address}:${port}: ${log}`, { cause: error });
     }
     return broker;
   }

@@ -1,6 +1,12 @@
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from PATH or CHROMIUM_PATH: browsers cannot be downloaded on these machines. */
 export function chromiumPath(): string {
@@ -24,21 +30,26 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/** The remote's usual screen: a landscape tablet. */
+export const TABLET = { width: 1024, height: 600 };
+
+/** A fresh browser context (its own cache and storage) for a touch screen of `size`. */
+export function touchContext(browser: Browser, size = TABLET): Promise<BrowserContext> {
+  return browser.newContext({ viewport: size, hasTouch: true, deviceScaleFactor: 1 });
+}
+
 /**
  * A landscape tablet-sized page with touch, collecting page errors and console lines.
- * `beforeLoad` runs on the page before it goes to `url` (init scripts, listeners).
+ * `beforeLoad` runs on the page before it goes to `url` (init scripts, listeners, CPU
+ * throttling).
  */
 export async function openRemote(
   browser: Browser,
   url: string,
-  size = { width: 1024, height: 600 },
+  size = TABLET,
   beforeLoad?: (page: Page) => Promise<void>,
 ) {
-  const context = await browser.newContext({
-    viewport: size,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-  });
+  const context = await touchContext(browser, size);
   const page = await context.newPage();
   await beforeLoad?.(page);
   const errors: string[] = [];
@@ -46,7 +57,7 @@ export async function openRemote(
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(url);
-  return { page, errors, consoleLines, close: () => context.close() };
+  return { context, page, errors, consoleLines, close: () => context.close() };
 }
 
 interface Point {

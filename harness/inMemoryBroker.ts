@@ -1,10 +1,87 @@
-// The in-memory far end of a connection for the command-path benchmark: it reads what a
-// client writes, answers the CONNECT with CONNACK, and answers the PUBLISH packets it has
-// seen with PUBACKs when the benchmark says so. No sockets, no timers.
+// The far end of the remote's connection kept in memory: no sockets, no timers of its own.
+// The link's hardening tests push reads at the client and keep what it writes; the
+// command-path benchmark reads the client's packets as they come, answers the CONNECT with
+// CONNACK and the PUBLISH packets with PUBACKs when told, through a `Transport` or a Node
+// stream.
 
 import { Duplex } from 'node:stream';
 
 import type { OpenTransport, TransportEvents } from '../src/link/transport';
+import { toHex } from './hex';
+
+// ——— Connections ———
+
+/**
+ * One connection of the in-memory broker: reads are delivered to the client; the client's
+ * writes are kept, as hex, in `written`, or handed to the broker's reader when it has one.
+ */
+export class MemoryConnection {
+  readonly written: string[] = [];
+  closedByClient = false;
+  private ended = false;
+  constructor(
+    private readonly events: TransportEvents,
+    private readonly read?: (bytes: Uint8Array) => void,
+  ) {}
+
+  /** Delivers one read, and overwrites it afterwards as a socket may; nothing once closed. */
+  push(bytes: Uint8Array): void {
+    if (this.closedByClient || this.ended) return;
+    const read = bytes.slice();
+    this.events.data(read);
+    read.fill(0xee);
+  }
+
+  /** Delivers bytes the broker made for this read alone; nothing once closed. */
+  deliver(bytes: Uint8Array): void {
+    if (!this.closedByClient && !this.ended) this.events.data(bytes);
+  }
+
+  /** The broker ends the connection. */
+  end(): void {
+    if (this.closedByClient || this.ended) return;
+    this.ended = true;
+    this.events.close();
+  }
+
+  opened(): void {
+    if (!this.closedByClient && !this.ended) this.events.open();
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.closedByClient || this.ended) return;
+    if (this.read === undefined) this.written.push(toHex(bytes));
+    else this.read(bytes);
+  }
+}
+
+export interface MemoryBrokerOptions {
+  /** Reads what the client writes; without it, each write is kept in `written`. */
+  readonly read?: (bytes: Uint8Array) => void;
+  /** Runs `open` later, never during the call: a microtask later unless told otherwise. */
+  readonly later?: (deliver: () => void) => void;
+}
+
+/** Opens in-memory connections; `open` is delivered later, never during the call. */
+export class MemoryBroker {
+  readonly connections: MemoryConnection[] = [];
+
+  constructor(private readonly options: MemoryBrokerOptions = {}) {}
+
+  readonly open: OpenTransport = (_host, _port, events) => {
+    const connection = new MemoryConnection(events, this.options.read);
+    this.connections.push(connection);
+    (this.options.later ?? queueMicrotask)(() => connection.opened());
+    return {
+      write: (bytes) => connection.write(bytes),
+      close: () => {
+        connection.closedByClient = true;
+      },
+    };
+  };
+}
+
+// ——— A far end that reads the client's packets and answers them ———
 
 export const CONNACK = Uint8Array.of(0x20, 0x02, 0x00, 0x00);
 
@@ -106,26 +183,17 @@ export interface BrokerSink {
  * loop, writes are read and swallowed, the CONNACK and the PUBACKs come back as reads.
  */
 export function memoryTransport(): BrokerSink & { readonly openTransport: OpenTransport } {
-  let events: TransportEvents | null = null;
   const scanner = new PacketScanner(() => {
-    setImmediate(() => events?.data(CONNACK));
+    setImmediate(() => broker.connections.at(-1)?.deliver(CONNACK));
   });
+  const broker = new MemoryBroker({ read: (bytes) => scanner.feed(bytes), later: setImmediate });
   return {
     scanner,
     acknowledge() {
       const acks = scanner.takeAcks();
-      if (acks !== null) events?.data(acks);
+      if (acks !== null) broker.connections.at(-1)?.deliver(acks);
     },
-    openTransport(_host, _port, opened) {
-      events = opened;
-      setImmediate(() => events?.open());
-      return {
-        write: (bytes) => scanner.feed(bytes),
-        close: () => {
-          events = null;
-        },
-      };
-    },
+    openTransport: broker.open,
   };
 }
 

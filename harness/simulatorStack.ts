@@ -2,7 +2,7 @@
 // /proc: the embedded broker, the simulator subscribed to it, and the bridge serving the
 // simulator's page and event stream, all on one loopback address.
 //
-//   node --import tsx test/support/simulatorStack.ts ADDRESS
+//   node --import tsx harness/simulatorStack.ts ADDRESS
 //
 // Prints "ready <bridge url>" once the simulator's subscriptions are granted; ends on SIGTERM.
 
@@ -10,10 +10,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startBridge } from '../../bridge/server';
-import { startSimulator } from '../../simulator/craneSimulator';
-import { simulatorRoutes } from '../../simulator/simulatorPage';
-import { startEmbeddedBroker } from '../../tools/embeddedBroker';
+import { startBridge } from '../bridge/server';
+import { startSimulator } from '../simulator/craneSimulator';
+import { simulatorRoutes } from '../simulator/simulatorPage';
+import { startEmbeddedBroker } from '../tools/embeddedBroker';
 
 async function main(address: string): Promise<void> {
   const webRoot = mkdtempSync(join(tmpdir(), 'simulator-stack-'));

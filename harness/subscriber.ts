@@ -1,5 +1,7 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 
+import { waitUntil } from './waitUntil';
+
 export interface Received {
   topic: string;
   payload: string;
@@ -48,11 +50,11 @@ export class Subscriber {
   async sync(timeoutMs = 10_000): Promise<void> {
     const marker = String(++this.syncs);
     await this.client.publishAsync(this.syncTopic, marker, { qos: 1 });
-    const deadline = Date.now() + timeoutMs;
-    while (!this.synced.has(marker)) {
-      if (Date.now() > deadline) throw new Error('the broker did not pass on a sync message');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitUntil(
+      'the broker has passed on a sync message',
+      () => this.synced.has(marker),
+      timeoutMs,
+    );
   }
 
   clear(): void {
@@ -61,15 +63,20 @@ export class Subscriber {
 
   /** Waits until `count` commands have arrived on `topic` (or on any topic). */
   async waitFor(count: number, topic?: string, timeoutMs = 10_000): Promise<Received[]> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const matching = this.received.filter((r) => topic === undefined || r.topic === topic);
-      if (matching.length >= count) return matching;
-      if (Date.now() > deadline) {
-        throw new Error(`only ${matching.length} of ${count} commands on ${topic ?? 'any topic'}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    const matching = () => this.received.filter((r) => topic === undefined || r.topic === topic);
+    const where = topic ?? 'any topic';
+    try {
+      await waitUntil(
+        `${count} commands are on ${where}`,
+        () => matching().length >= count,
+        timeoutMs,
+      );
+    } catch (error) {
+      throw new Error(`only ${matching().length} of ${count} commands on ${where}`, {
+        cause: error,
+      });
     }
+    return matching();
   }
 
   async close(): Promise<void> {

@@ -8,17 +8,17 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 
-import { startBridge, type Bridge } from '../../../bridge/server';
-import { centreOf, Fingers, openRemote } from './browser';
+import { startBridge, type Bridge } from '../bridge/server';
+import { centreOf, Fingers, openRemote, TABLET } from './browser';
 import type { Received } from './subscriber';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url).href);
+export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
 /** Built by `npx tsx tools/exportWeb.ts dist`. */
 export const WEB_BUILD = `${REPO_ROOT}dist`;
 /** Screenshots and other artifacts of a run; ignored by git. */
 export const ARTIFACTS = `${REPO_ROOT}test-results/e2e`;
 
-export const VIEWPORT = { width: 1024, height: 600 };
+export const VIEWPORT = TABLET;
 
 /** The bridge, serving the web build on a free loopback port, for the broker at `brokerHost`. */
 export async function startBridgeFor(brokerHost: string): Promise<Bridge> {
@@ -151,19 +151,6 @@ export async function holdStick(
     await remote.fingers.drag(finger, start.x + dx, start.y + dy, steps);
   }
   return start;
-}
-
-/** Polls `condition` every 10 ms until it holds; fails with `what` after `timeoutMs`. */
-export async function waitUntil(
-  what: string,
-  condition: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { endChild } from './endChild';
 import { waitForPort } from './mosquitto';
 
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url).href);
+const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
 
 export interface BridgeProcessOptions {
   readonly host: string;
@@ -19,6 +20,8 @@ export interface BridgeProcessOptions {
   readonly trace?: boolean;
   /** Starts it with --trace-compact: connection events and each change of a topic's value. */
   readonly compactTrace?: boolean;
+  /** Starts it with --trace-json: every MQTT packet it carries as one JSON object a line. */
+  readonly jsonTrace?: boolean;
   /** Each line of its output, as it comes. */
   readonly onLine?: (line: string) => void;
 }
@@ -58,7 +61,7 @@ export class BridgeProcess {
 
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the bridge is already running');
-    const { brokerAddress, trace, compactTrace, onLine } = this.options;
+    const { brokerAddress, trace, compactTrace, jsonTrace, onLine } = this.options;
     const child = spawn(
       process.execPath,
       [
@@ -69,6 +72,7 @@ export class BridgeProcess {
         ...['--broker', brokerAddress, '--web-root', this.webRoot],
         ...(trace ? ['--trace'] : []),
         ...(compactTrace ? ['--trace-compact'] : []),
+        ...(jsonTrace ? ['--trace-json'] : []),
       ],
       { cwd: REPO_ROOT, stdio: ['ignore', onLine ? 'pipe' : 'ignore', 'pipe'] },
     );
@@ -92,12 +96,7 @@ export class BridgeProcess {
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     const child = this.child;
     this.child = null;
-    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill(signal);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(timer);
+    if (child !== null) await endChild(child, () => child.kill(signal), 5_000);
   }
 
   /** Ends it if it runs (by `signal`), and removes the page it made for itself. */

@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../../src/scheduler';
+import type { Scheduler, TimerHandle } from '../src/scheduler';
 
 /**
  * Simulated time for the link's timers while its sockets stay real: the CONNACK wait runs

@@ -1,0 +1,169 @@
+// A stand-in for the crane's broker: a plain TCP server on a loopback address that answers
+// only as its script says. With no script it stays silent; `echo` sends every byte back;
+// a script of the caller's own can answer CONNECT, drop a connection, or anything else.
+// Each connection reads and records what it carries, unless told to keep nothing: then the
+// broker reads nothing itself and its script reads what it wants (a benchmark that measures
+// the heap of its own process must not find the broker's bytes there; a test of the
+// bridge's backpressure needs a broker that leaves the bytes in the kernel).
+
+import { createServer, type Server, type Socket } from 'node:net';
+
+import { toHex } from './hex';
+
+/** One TCP connection that reached a scripted broker, with every byte it carried. */
+export class BrokerConnection {
+  private chunks: Buffer[] = [];
+  private length = 0;
+  private waiters: (() => void)[] = [];
+  /** Closed on the broker's side. */
+  ended = false;
+  /** Settles when the connection is closed on the broker's side. */
+  readonly closed: Promise<void>;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly recording: boolean,
+  ) {
+    if (recording) {
+      socket.on('data', (chunk: Buffer) => {
+        this.chunks.push(chunk);
+        this.length += chunk.length;
+        this.wake();
+      });
+    }
+    this.closed = new Promise((resolve) =>
+      socket.on('close', () => {
+        this.ended = true;
+        this.wake();
+        resolve();
+      }),
+    );
+    socket.on('error', () => {});
+  }
+
+  /** Every byte received so far. */
+  get received(): Buffer {
+    if (this.chunks.length > 1) this.chunks = [Buffer.concat(this.chunks, this.length)];
+    return this.chunks[0] ?? Buffer.alloc(0);
+  }
+
+  get receivedHex(): string {
+    return toHex(this.received);
+  }
+
+  /** All bytes received so far, once at least `count` have arrived on this connection. */
+  async waitForBytes(count: number): Promise<Buffer> {
+    if (!this.recording) throw new Error('this broker keeps none of the bytes it receives');
+    while (this.length < count) {
+      if (this.ended) throw new Error(`connection closed after ${this.length} of ${count} bytes`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.received;
+  }
+
+  send(bytes: Uint8Array): void {
+    this.socket.write(bytes);
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+/** What the broker does with each connection it accepts, before the test sees it. */
+export type BrokerScript = (connection: BrokerConnection) => void;
+
+/** Sends every byte straight back on the connection it came on. */
+export const echo: BrokerScript = (connection) => connection.socket.pipe(connection.socket);
+
+export interface ScriptedBrokerOptions {
+  /** 1883 unless given. */
+  readonly port?: number;
+  /**
+   * Whether each connection reads and keeps the bytes it receives (it does unless told
+   * otherwise). Unread, a connection hears its peer's close only once its script reads.
+   */
+  readonly record?: boolean;
+}
+
+/**
+ * A broker of the test's own on a loopback address: it accepts TCP, keeps every connection
+ * and answers only as its script says.
+ */
+export class ScriptedBroker {
+  readonly connections: BrokerConnection[] = [];
+  private waiters: (() => void)[] = [];
+  private handedOut = 0;
+
+  private constructor(
+    private readonly server: Server,
+    readonly address: string,
+    readonly port: number,
+    recording: boolean,
+  ) {
+    server.on('connection', (socket) => {
+      const connection = new BrokerConnection(socket, recording);
+      this.connections.push(connection);
+      this.onConnection?.(connection);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const wake of waiters) wake();
+    });
+  }
+
+  /** Called for each new connection, before the test sees it: the broker's script. */
+  onConnection?: BrokerScript;
+
+  static async start(
+    address: string,
+    script?: BrokerScript,
+    options: ScriptedBrokerOptions = {},
+  ): Promise<ScriptedBroker> {
+    const port = options.port ?? 1883;
+    const server = createServer();
+    const broker = new ScriptedBroker(server, address, port, options.record ?? true);
+    broker.onConnection = script;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, address, resolve);
+    });
+    return broker;
+  }
+
+  /** TCP connections accepted since start. */
+  accepted(): number {
+    return this.connections.length;
+  }
+
+  /** TCP connections not yet closed on the broker's side. */
+  open(): number {
+    return this.connections.filter((connection) => !connection.ended).length;
+  }
+
+  /** The n-th connection (from 1), once it has arrived. */
+  async connection(n: number): Promise<BrokerConnection> {
+    while (this.connections.length < n) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.connections[n - 1]!;
+  }
+
+  /** The connection after the one this last handed out, once it has arrived. */
+  nextConnection(): Promise<BrokerConnection> {
+    return this.connection(++this.handedOut);
+  }
+
+  /** Stops accepting connections at once; the ones it holds stay open. */
+  stopListening(): void {
+    this.server.close();
+  }
+
+  /** Ends every connection it holds and stops listening. */
+  async close(): Promise<void> {
+    for (const connection of this.connections) connection.socket.destroy();
+    if (this.server.listening)
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
