@@ -331,30 +331,53 @@ describe('npm start on this machine', () => {
     },
   );
 
+  const UTC = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
+  const LOCAL = String.raw`\d\d:\d\d:\d\d\.\d{3}`;
+  /** A line of the text traces: stamp, connection, direction and packet. */
+  const textLine = (stamp: string, packet: string) => String.raw`\[mqtt\] ${stamp} #1 ${packet}`;
+  /** A line of the JSON trace, its fields after the time stamp in the order they are written. */
+  const jsonLine = (fields: string) =>
+    String.raw`\[mqtt\] \{"kind":"packet","at":"${UTC}","connection":1,${fields}\}`;
+  const CONNECT_TEXT = 'page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"';
+  const CONNACK_TEXT = 'broker → page CONNACK flags 0000 return code 0';
+
   it.each([
     // Every packet, stamped in UTC.
-    ['--trace', '127.0.0.73', String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`],
+    ['--trace', '127.0.0.73', textLine(UTC, CONNECT_TEXT), textLine(UTC, CONNACK_TEXT)],
     // The connection's life and changes of value, stamped in local time of day.
-    ['--trace-compact', '127.0.0.112', String.raw`\d\d:\d\d:\d\d\.\d{3}`],
-  ])('traces what the bridge carries when started with %s', async (flag, address, stamp) => {
-    const traced = await launch(address, await standInBuild(address), [flag]);
-    await traced.waitFor(/Ready\./);
-    const { WebSocket } = await import('ws');
-    const origin = `http://127.0.0.1:${traced.port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${traced.port}/broker`, { origin });
-    onTestFinished(() => ws.terminate());
-    await new Promise((done) => ws.once('message', done)); // "open": the broker is there
-    // CONNECT of MQTT 3.1.1, clean session, keep-alive 0, client "t".
-    ws.send(Uint8Array.from([0x10, 0x0d, 0, 4, 0x4d, 0x51, 0x54, 0x54, 4, 2, 0, 0, 0, 1, 0x74]));
-    await traced.waitFor(
-      new RegExp(String.raw`\[mqtt\] ${stamp} #1 broker → page CONNACK flags 0000 return code 0`),
-    );
-    expect(traced.output()).toMatch(
-      new RegExp(
-        String.raw`\[mqtt\] ${stamp} #1 page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"`,
+    [
+      '--trace-compact',
+      '127.0.0.112',
+      textLine(LOCAL, CONNECT_TEXT),
+      textLine(LOCAL, CONNACK_TEXT),
+    ],
+    // Every packet as one JSON object, for programs.
+    [
+      '--trace-json',
+      '127.0.0.113',
+      jsonLine(
+        '"direction":"page → broker","type":"CONNECT","flags":0,"level":4,"keepAlive":0,"client":"t"',
       ),
-    );
-  });
+      jsonLine(
+        '"direction":"broker → page","type":"CONNACK","flags":0,"returnCode":0,"returnCodeName":"connectionAccepted"',
+      ),
+    ],
+  ])(
+    'traces what the bridge carries when started with %s',
+    async (flag, address, connect, connack) => {
+      const traced = await launch(address, await standInBuild(address), [flag]);
+      await traced.waitFor(/Ready\./);
+      const { WebSocket } = await import('ws');
+      const origin = `http://127.0.0.1:${traced.port}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${traced.port}/broker`, { origin });
+      onTestFinished(() => ws.terminate());
+      await new Promise((done) => ws.once('message', done)); // "open": the broker is there
+      // CONNECT of MQTT 3.1.1, clean session, keep-alive 0, client "t".
+      ws.send(Uint8Array.from([0x10, 0x0d, 0, 4, 0x4d, 0x51, 0x54, 0x54, 4, 2, 0, 0, 0, 1, 0x74]));
+      await traced.waitFor(new RegExp(connack));
+      expect(traced.output()).toMatch(new RegExp(connect));
+    },
+  );
 });
 
 describe('npm start refuses to serve a build for another broker', () => {
@@ -385,7 +408,7 @@ describe('npm start for a new user', () => {
   it('prints its usage, as npm start, when asked through npm start', async () => {
     const { stdout } = await run('npm', ['start', '--silent', '--', '--help']);
     expect(stdout).toMatch(
-      /^Usage: npm start -- \[--no-build\] .*\[--trace \| --trace-compact\]$/m,
+      /^Usage: npm start -- \[--no-build\] .*\n +\[--trace \| --trace-compact \| --trace-json\]$/m,
     );
   });
 

@@ -47,11 +47,12 @@ const CHECK_CLIENT_IDENTIFIER = 'crane_start_check';
 const STOP_DEADLINE_MS = 1500;
 
 const USAGE =
-  'Usage: npm start -- [--no-build] [--web-root DIR] [--host ADDRESS] [--trace | --trace-compact]\n' +
+  'Usage: npm start -- [--no-build] [--web-root DIR] [--host ADDRESS]\n' +
+  '                    [--trace | --trace-compact | --trace-json]\n' +
   '  --trace          every MQTT packet the bridge carries, UTC times\n' +
   "  --trace-compact  connections, and each topic's payload when it changes with how many\n" +
   '                   times the one before came (×N), local times\n' +
-  '  --trace-json     every MQTT packet the bridge carries as one JSON object a line\n' +
+  '  --trace-json     every MQTT packet the bridge carries as one JSON object a line, UTC times\n' +
   'Environment: PORT (bridge port, default 8080), CRANE_BROKER_ADDRESS (the build broker, default 127.0.0.1)';
 
 class UsageError extends Error {
