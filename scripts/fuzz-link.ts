@@ -5,7 +5,7 @@
 import * as fc from 'fast-check';
 
 import { toHex } from '../harness/hex';
-import { linkProperties } from '../test/hardening/linkProperties';
+import { linkProperties } from '../harness/brokerStreams/linkProperties';
 
 function secondsFromArguments(args: readonly string[]): number {
   const at = args.indexOf('--seconds');

@@ -24,7 +24,7 @@ import { ManualScheduler } from '../../harness/manualScheduler';
 import { Mosquitto } from '../../harness/mosquitto';
 import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { waitUntil } from '../../harness/waitUntil';
-import { CONNECT_HEX } from './linkClients';
+import { CONNECT_HEX } from '../../harness/brokerStreams/linkClients';
 
 const ACCEPT = hex('20 02 00 00');
 const refuse = (code: number) => Uint8Array.of(0x20, 0x02, 0x00, code);

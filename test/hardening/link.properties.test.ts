@@ -2,9 +2,13 @@ import * as fc from 'fast-check';
 import { describe, it } from 'vitest';
 
 import { hex } from '../../harness/hex';
-import { byteByByte } from './brokenStreams';
-import { checkConnectedClient, checkConnectingClient, checkReader } from './linkChecks';
-import { linkProperties } from './linkProperties';
+import { byteByByte } from '../../harness/brokerStreams/brokenStreams';
+import {
+  checkConnectedClient,
+  checkConnectingClient,
+  checkReader,
+} from '../../harness/brokerStreams/linkChecks';
+import { linkProperties } from '../../harness/brokerStreams/linkProperties';
 
 /**
  * Every stream from the broker that once failed a property above, found by

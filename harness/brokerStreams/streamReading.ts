@@ -1,6 +1,6 @@
 // What MQTT 3.1.1 makes of a stream from the broker, read from the standard and not by the
 // client's reader, and the answers a connected client owes for it.
-import { toHex } from '../../harness/hex';
+import { toHex } from '../hex';
 import type { InboundPacket } from '../../src/link/packets';
 import { MAX_INBOUND_PACKET_BYTES } from '../../src/link/settings';
 import { two } from './brokerPackets';

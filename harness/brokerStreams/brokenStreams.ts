@@ -2,7 +2,7 @@
 // into reads.
 import * as fc from 'fast-check';
 
-import { hex } from '../../harness/hex';
+import { hex } from '../hex';
 import { lengthField, streamBytes, validPackets, type BrokerPacket } from './brokerPackets';
 
 type Mutation =

@@ -3,9 +3,9 @@
 // three commands in flight.
 import { strict as assert } from 'node:assert';
 
-import { MemoryBroker } from '../../harness/inMemoryBroker';
-import { ascii, hex } from '../../harness/hex';
-import { ManualScheduler } from '../../harness/manualScheduler';
+import { MemoryBroker } from '../inMemoryBroker';
+import { ascii, hex } from '../hex';
+import { ManualScheduler } from '../manualScheduler';
 import { MqttClient } from '../../src/link/mqttClient';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
