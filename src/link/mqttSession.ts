@@ -172,14 +172,13 @@ export class MqttSession {
   received(bytes: Uint8Array): readonly SessionAction[] {
     const phase = this.phase;
     const received =
-      phase.kind === 'awaiting'
-        ? phase.received
-        : phase.kind === 'connected'
-          ? phase.received
-          : null;
+      phase.kind === 'awaiting' || phase.kind === 'connected' ? phase.received : null;
     if (received === null) return NONE;
     received.append(bytes);
     let actions: SessionAction[] | null = null;
+    /** What these bytes asked for so far, then what ends the connection or the attempt. */
+    const endingWith = (ending: readonly SessionAction[]) =>
+      actions === null ? ending : [...actions, ...ending];
     /** The attempt accepted by a CONNACK in these bytes; settled once they are all read. */
     let accepted: number | null = null;
     for (;;) {
@@ -187,15 +186,10 @@ export class MqttSession {
       if (frame.kind === 'incomplete') break;
       if (frame.kind === 'malformed') {
         // MQTT 3.1.1: on a protocol violation the client closes the network connection.
+        if (accepted === null) return endingWith(this.broken());
         // Broken in the same read that accepted it: that attempt failed, with code 0.
-        let ending: readonly SessionAction[];
-        if (accepted === null) {
-          ending = this.broken();
-        } else {
-          this.flow = new PublicationFlow();
-          ending = this.attemptEnded(accepted, 0);
-        }
-        return actions === null ? ending : [...actions, ...ending];
+        this.flow = new PublicationFlow();
+        return endingWith(this.attemptEnded(accepted, 0));
       }
       const packet = frame.packet;
       if (packet.type === PacketType.connack) {
@@ -204,12 +198,10 @@ export class MqttSession {
         const code = packet.returnCode;
         if (code >= ReturnCodeName.length) {
           // Codes above 5 are not MQTT 3.1.1: the broker is not one the remote can trust.
-          const ending = this.broken();
-          return actions === null ? ending : [...actions, ...ending];
+          return endingWith(this.broken());
         }
         if (code !== 0) {
-          const ending = [CANCEL_TIMER, ...this.attemptEnded(current.attempt, code)];
-          return actions === null ? ending : [...actions, ...ending];
+          return endingWith([CANCEL_TIMER, ...this.attemptEnded(current.attempt, code)]);
         }
         accepted = current.attempt;
         this.phase = { kind: 'connected', received };
