@@ -11,7 +11,8 @@ export default defineConfig({
       'test/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
-    exclude: ['test/e2e/**', 'node_modules/**'],
+    // test/android/ runs under Jest (jest.android.config.js).
+    exclude: ['test/e2e/**', 'test/android/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

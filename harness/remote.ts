@@ -10,7 +10,9 @@ import { afterEach, expect } from 'vitest';
 
 import { startBridge, type Bridge } from '../bridge/server';
 import { centreOf, Fingers, openRemote, TABLET } from './browser';
-import type { Received } from './subscriber';
+import type { Stick } from './commands';
+
+export { lines, releaseSequence, reportsOf, STICK_TOPICS, type Stick } from './commands';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
 /** Built by `npx tsx tools/exportWeb.ts dist`. */
@@ -128,8 +130,6 @@ export async function waitForControlView(remote: RemotePage): Promise<void> {
   await remote.page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-export type Stick = 'left' | 'right';
-
 /**
  * Touches the centre of a stick with finger `finger` and drags it by (dx, dy) in steps of
  * at most 10 px, as a slow finger does. Returns the touch-down point.
@@ -154,32 +154,3 @@ export async function holdStick(
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** "topic payload" lines, the easiest form to compare whole sequences in. */
-export function lines(received: readonly Received[]): string[] {
-  return received.map(({ topic, payload }) => `${topic} ${payload}`);
-}
-
-/** The topics of one stick, in the order each of its reports sends them. */
-export const STICK_TOPICS: Record<Stick, readonly [string, string]> = {
-  left: ['turn', 'move_carriage'],
-  right: ['move_motor', 'move_hook'],
-};
-
-/** What a release sends: the final report at the centre, then the stick's stop commands. */
-export function releaseSequence(stick: Stick): string[] {
-  const [first, second] = STICK_TOPICS[stick];
-  return [`${first} 0`, `${second} 0`, `${first} 0`, `${second} 0`];
-}
-
-/** A stick's whole reports ("first / second"), from the first one on its first topic on. */
-export function reportsOf(stick: Stick, from: readonly Received[]): string[] {
-  const [first] = STICK_TOPICS[stick];
-  const ofStick = lines(from.filter((r) => STICK_TOPICS[stick].includes(r.topic)));
-  const start = ofStick.findIndex((line) => line.startsWith(`${first} `));
-  if (start < 0) return [];
-  const reports: string[] = [];
-  for (let i = start; i + 1 < ofStick.length; i += 2)
-    reports.push(`${ofStick[i]} / ${ofStick[i + 1]}`);
-  return reports;
-}

@@ -1,5 +1,4 @@
-import { connectAsync, type MqttClient } from 'mqtt';
-
+import { netSubscriberLink } from './netSubscriberLink';
 import { waitUntil } from './waitUntil';
 
 export interface Received {
@@ -9,38 +8,69 @@ export interface Received {
   at: number;
 }
 
+/** What the subscriber needs of its connection to the broker, once subscribed. */
+export interface SubscriberLink {
+  /** Publishes with QoS 1; resolves once the broker has taken it. */
+  publish(topic: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type OnMessage = (topic: string, payload: Buffer) => void;
+
+const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'];
+
 /** Records every command that reaches the broker on the four motion topics. */
 export class Subscriber {
   readonly received: Received[] = [];
   private readonly start = performance.now();
   private syncs = 0;
   private readonly synced = new Set<string>();
+  private link: SubscriberLink | undefined;
 
-  private constructor(
-    private readonly client: MqttClient,
-    private readonly syncTopic: string,
-  ) {
-    client.on('message', (topic, payload) => {
-      if (topic === syncTopic) {
-        this.synced.add(payload.toString());
-        return;
-      }
-      this.received.push({
-        topic,
-        payload: payload.toString('latin1'),
-        at: performance.now() - this.start,
-      });
+  private constructor(private readonly syncTopic: string) {}
+
+  private readonly onMessage: OnMessage = (topic, payload) => {
+    if (topic === this.syncTopic) {
+      this.synced.add(payload.toString());
+      return;
+    }
+    this.received.push({
+      topic,
+      payload: payload.toString('latin1'),
+      at: performance.now() - this.start,
     });
-  }
+  };
 
   static async connect(address: string): Promise<Subscriber> {
-    const clientId = `crane-e2e-${process.pid}-${Math.random().toString(16).slice(2, 8)}`;
+    // Imported here: the Android tests' environment cannot even load mqtt.js.
+    const { connectAsync } = await import('mqtt');
+    const { clientId, subscriber, topics } = Subscriber.create();
     const client = await connectAsync(`mqtt://${address}:1883`, { clientId, reconnectPeriod: 0 });
-    const syncTopic = `crane-e2e/sync/${clientId}`;
-    await client.subscribeAsync(['turn', 'move_carriage', 'move_motor', 'move_hook', syncTopic], {
-      qos: 1,
-    });
-    return new Subscriber(client, syncTopic);
+    client.on('message', subscriber.onMessage);
+    await client.subscribeAsync(topics, { qos: 1 });
+    subscriber.link = {
+      publish: async (topic, payload) =>
+        void (await client.publishAsync(topic, payload, { qos: 1 })),
+      close: () => client.endAsync(true),
+    };
+    return subscriber;
+  }
+
+  /**
+   * The same subscriber on a plain socket with packets of mqtt-packet, for the Android tests:
+   * in React Native's Jest environment mqtt.js takes itself for a browser and speaks only
+   * WebSocket.
+   */
+  static async connectOverNet(address: string): Promise<Subscriber> {
+    const { clientId, subscriber, topics } = Subscriber.create();
+    subscriber.link = await netSubscriberLink(address, clientId, topics, subscriber.onMessage);
+    return subscriber;
+  }
+
+  private static create() {
+    const clientId = `crane-e2e-${process.pid}-${Math.random().toString(16).slice(2, 8)}`;
+    const subscriber = new Subscriber(`crane-e2e/sync/${clientId}`);
+    return { clientId, subscriber, topics: [...TOPICS, subscriber.syncTopic] };
   }
 
   /**
@@ -49,7 +79,7 @@ export class Subscriber {
    */
   async sync(timeoutMs = 10_000): Promise<void> {
     const marker = String(++this.syncs);
-    await this.client.publishAsync(this.syncTopic, marker, { qos: 1 });
+    await this.link?.publish(this.syncTopic, marker);
     await waitUntil(
       'the broker has passed on a sync message',
       () => this.synced.has(marker),
@@ -80,6 +110,6 @@ export class Subscriber {
   }
 
   async close(): Promise<void> {
-    await this.client.endAsync(true);
+    await this.link?.close();
   }
 }

@@ -25,7 +25,7 @@ export function StickTouchRegion({
   ...handlers
 }: StickTouchRegionProps) {
   const follower = usePointerFollower(handlers);
-  const gesture = useMemo(() => followTouches(follower), [follower]);
+  const gesture = useMemo(() => followTouches(follower, testID), [follower, testID]);
 
   return (
     <GestureDetector gesture={gesture}>
@@ -43,7 +43,7 @@ export function StickTouchRegion({
   );
 }
 
-function followTouches(follower: PointerFollower) {
+function followTouches(follower: PointerFollower, testID: string | undefined) {
   const screen = (touch: { absoluteX: number; absoluteY: number }): Point => ({
     x: touch.absoluteX,
     y: touch.absoluteY,
@@ -51,8 +51,11 @@ function followTouches(follower: PointerFollower) {
   const ended = (event: GestureTouchEvent) => {
     for (const touch of event.changedTouches) follower.end(touch.id);
   };
+  const pan = Gesture.Pan();
+  // The handler's own name, which tests find it by.
+  if (testID !== undefined) pan.withTestId(`${testID}-pan`);
   return (
-    Gesture.Pan()
+    pan
       .manualActivation(true)
       .runOnJS(true)
       .shouldCancelWhenOutside(false)

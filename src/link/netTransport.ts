@@ -7,7 +7,12 @@ import { MAX_UNSENT_BYTES, type OpenTransport } from './transport';
 export interface NetLikeSocket {
   on(event: 'connect', listener: () => void): unknown;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
+  /**
+   * Node passes an Error. react-native-tcp-socket passes the Java exception's message as a
+   * plain string (its Socket.js emits the native event's `error` field), although its type
+   * declarations say Error.
+   */
+  on(event: 'error', listener: (error: Error | string) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
   /** `written` is called once the bytes have left, or failed to. */
   write(data: Uint8Array, encoding: undefined, written: () => void): unknown;
@@ -41,7 +46,7 @@ export function netTransport(createConnection: CreateConnection): OpenTransport 
       closed = true;
       socket.destroy();
       // The platform's own text, unchanged: the operator reads it.
-      events.error(error.message);
+      events.error(typeof error === 'string' ? error : error.message);
       events.close();
     });
     socket.on('close', () => {
