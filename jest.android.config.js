@@ -13,6 +13,8 @@ module.exports = {
       { presets: [require.resolve('expo/internal/babel-preset')], caller: ANDROID_CALLER },
     ],
   },
+  // Each test waits for what a real broker sees; a notification alone stays 4 s.
+  testTimeout: 30_000,
   setupFiles: [
     'react-native-gesture-handler/jestSetup.js',
     '<rootDir>/harness/android/jestSetup.ts',

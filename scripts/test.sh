@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh machine: installs what is missing, then
-# type-checks, lints, runs the unit and socket tests, builds both targets and runs
-# the browser tests.
+# type-checks, lints, runs the unit and socket tests and the Android app's own files under
+# Jest, builds both targets and runs the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -9,6 +9,7 @@ bash scripts/ensure-deps.sh
 echo "== type check"; npx tsc --noEmit
 echo "== lint"; npx eslint --max-warnings 0 . && npx prettier --check . >/dev/null
 echo "== unit, socket and broker tests"; npx vitest run
+echo "== Android app files (Jest, android preset)"; npx jest --config jest.android.config.js --silent
 echo "== web build"; npx tsx tools/exportWeb.ts dist >/dev/null
 echo "== Android bundle and manifest"; bash scripts/check-android.sh
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts

@@ -2,11 +2,16 @@
 
 /**
  * Android's slider is a SeekBar of whole steps; without a step of its own it takes 128 of
- * them, so only 129 powers 3.9 apart could be chosen. A hundredth, the finest power there
- * is, gives 50,000 steps: more than one for each physical pixel of the 500-wide track on
- * any screen. The browser's slider is continuous as it stands.
+ * them, so only 129 powers 3.9 apart could be chosen. A quarter gives 2,000 steps, more than
+ * one for each physical pixel of the 480-px usable track (the 500-wide slider less its thumb)
+ * on a 560 dpi screen (3.5 px per logical px: 1,680 px) and still on a 640 dpi one (1,920 px),
+ * so the thumb moves smoothly under the finger. It divides the 500 range evenly, so both 200
+ * and 700 can be reached, and a quarter is exact in binary, so every position is a power the
+ * label shows as it is (450.25, 450.5). A finer step costs on every render: the slider's
+ * JavaScript builds an array of all its positions each time (50,001 of them at a hundredth;
+ * docs/benchmarks.md). The browser's slider is continuous as it stands.
  */
-export const ANDROID_POWER_STEP = 0.01;
+export const ANDROID_POWER_STEP = 0.25;
 
 export interface PowerSliderProps {
   readonly minimumValue: number;

@@ -1,0 +1,136 @@
+// The Android app's frame and screen, from its own files: the landscape request, the waiting
+// view, the notifications, and the reconnect button, against a real Mosquitto.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import ExpoScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
+import { Platform } from 'react-native';
+import { BorderlessButton } from 'react-native-gesture-handler';
+
+import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
+import { reportsOf } from '../../harness/commands';
+import { Mosquitto } from '../../harness/mosquitto';
+import { Subscriber } from '../../harness/subscriber';
+import { waitUntil } from '../../harness/waitUntil';
+
+const BROKER = '127.0.4.2';
+
+let broker: Mosquitto;
+let subscriber: Subscriber;
+
+beforeAll(async () => {
+  broker = await Mosquitto.start(BROKER);
+  subscriber = await Subscriber.connectOverNet(BROKER);
+});
+
+afterAll(async () => {
+  await subscriber?.close();
+  await broker?.stop();
+});
+
+afterEach(() => {
+  tcpSockets.closeAll();
+});
+
+/**
+ * The reconnect button is the gesture library's native BorderlessButton, which its Jest
+ * set-up replaces with TouchableNativeFeedback; that clones its press handler into the icon,
+ * which drops it. So the press goes to the button element itself: this proves the button is
+ * the native one, named for a screen reader, and wired to the reconnect, not how the native
+ * button takes a tap beside a held stick (docs/android.md).
+ */
+function pressReconnect(): void {
+  const button = screen.UNSAFE_getByType(BorderlessButton);
+  expect(button.props).toMatchObject({
+    accessibilityRole: 'button',
+    accessibilityLabel: 'Переподключиться',
+  });
+  fireEvent.press(button);
+}
+
+describe('the Android build', () => {
+  it('runs as Android, with the Android files of each platform split', () => {
+    expect(Platform.OS).toBe('android');
+    for (const file of [
+      'src/joystick/StickTouchRegion',
+      'src/screen/PowerSlider',
+      'src/screen/TapTarget',
+      'src/screen/RefreshIcon',
+      'src/link/openTransport',
+      'src/GestureRoot',
+    ])
+      expect(require.resolve(`../../${file}`)).toMatch(/\.native\.tsx?$/);
+  });
+
+  it('asks once for either landscape orientation, however often the frame mounts', () => {
+    // The module object expo-screen-orientation calls; Expo's Jest set-up makes each of its
+    // functions a mock.
+    const lock = jest.mocked(ExpoScreenOrientation.lockPlatformAsync);
+    buildFor(BROKER);
+    startApp();
+    screen.unmount();
+    startApp();
+    // ActivityInfo.SCREEN_ORIENTATION_USER_LANDSCAPE: landscape either way up, as the
+    // sensor and the user's rotation lock allow; never portrait.
+    expect(lock.mock.calls).toEqual([[11]]);
+  });
+});
+
+describe('the screen', () => {
+  it('waits with the ring alone, then shows the controls and says so for 4 seconds', async () => {
+    buildFor(BROKER);
+    startApp();
+    expect(screen.getByTestId('waiting-view')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(BorderlessButton)).toBeNull();
+    expect(screen.queryByTestId('control-view')).toBeNull();
+
+    await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+    expect(screen.getByTestId('notification')).toHaveTextContent('Подключение установлено');
+    expect(screen.getByText('Мощность: 450.0')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(BorderlessButton).props.accessibilityLabel).toBe(
+      'Переподключиться',
+    );
+    await waitFor(() => expect(screen.queryByTestId('notification')).toBeNull(), {
+      timeout: 6000,
+    });
+  });
+
+  it('reconnects from the button: the waiting view at once, then the controls again', async () => {
+    buildFor(BROKER);
+    startApp();
+    await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+    const sockets = tcpSockets.sockets.length;
+
+    pressReconnect();
+    expect(screen.getByTestId('waiting-view')).toBeTruthy();
+    expect(screen.queryByTestId('control-view')).toBeNull();
+
+    await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+    expect(screen.getByTestId('notification')).toHaveTextContent('Подключение установлено');
+    // A connection of its own for the new client.
+    expect(tcpSockets.sockets.length).toBe(sockets + 1);
+  });
+
+  it('sends no stops for a stick held while the button takes the controls away', async () => {
+    buildFor(BROKER);
+    startApp();
+    await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+    layOutJoysticks();
+    const origin = boxOrigin('left');
+    const pan = new NativePan('left-joystick-pan', origin);
+    subscriber.clear();
+    const down = { x: origin.x + 90, y: origin.y + 90 };
+    pan.down(1, down);
+    pan.move([1, { x: down.x + 45, y: down.y }]);
+    await waitUntil('two reports of the held stick', () => {
+      return reportsOf('left', subscriber.received).length >= 2;
+    });
+
+    pressReconnect();
+    await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+    await subscriber.sync();
+    const reports = reportsOf('left', subscriber.received);
+    expect(new Set(reports)).toEqual(new Set(['turn 225.0 / move_carriage 0']));
+  });
+});

@@ -1,0 +1,300 @@
+// The sticks on Android: the app's own files, with the gesture library's touch stream sent as
+// its Android side sends it, and the commands read at a real Mosquitto. Each row is a finger
+// path as an operator makes it; each check waits for what reaches the broker.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
+import { releaseSequence, reportsOf, STICK_TOPICS, type Stick } from '../../harness/commands';
+import { Mosquitto } from '../../harness/mosquitto';
+import { Subscriber } from '../../harness/subscriber';
+import { waitUntil } from '../../harness/waitUntil';
+
+const BROKER = '127.0.4.1';
+/** Where a stick rests: the middle of its 180 × 180 box. */
+const CENTRE = 90;
+
+let broker: Mosquitto;
+let subscriber: Subscriber;
+
+beforeAll(async () => {
+  broker = await Mosquitto.start(BROKER);
+  subscriber = await Subscriber.connectOverNet(BROKER);
+});
+
+afterAll(async () => {
+  await subscriber?.close();
+  await broker?.stop();
+});
+
+let pans: Record<Stick, NativePan>;
+
+beforeEach(async () => {
+  buildFor(BROKER);
+  startApp();
+  await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
+  layOutJoysticks();
+  pans = {
+    left: new NativePan('left-joystick-pan', boxOrigin('left')),
+    right: new NativePan('right-joystick-pan', boxOrigin('right')),
+  };
+  subscriber.clear();
+});
+
+afterEach(() => {
+  tcpSockets.closeAll();
+});
+
+type Move = readonly [dx: number, dy: number];
+
+/** Touch-down points on the screen, by pointer, for offsets measured from them. */
+const downAt = new Map<number, { x: number; y: number }>();
+
+function touch(stick: Stick, pointer: number, [dx, dy]: Move): void {
+  const origin = boxOrigin(stick);
+  const at = { x: origin.x + CENTRE + dx, y: origin.y + CENTRE + dy };
+  downAt.set(pointer, at);
+  pans[stick].down(pointer, at);
+}
+
+function move(stick: Stick, pointer: number, [dx, dy]: Move): void {
+  const down = downAt.get(pointer)!;
+  pans[stick].move([pointer, { x: down.x + dx, y: down.y + dy }]);
+}
+
+const received = () => subscriber.received;
+
+/** The two whole reports after the next one (which may have left before the last move). */
+async function nextReports(stick: Stick): Promise<string[]> {
+  const mark = received().length;
+  await waitUntil(`three whole reports of the ${stick} stick`, () => {
+    return reportsOf(stick, received().slice(mark)).length >= 3;
+  });
+  return reportsOf(stick, received().slice(mark)).slice(1, 3);
+}
+
+const stops = (stick: Stick) => releaseSequence(stick).slice(0, 2).join(' / ');
+
+/**
+ * After a lift or a cancel: the stick's reports since `mark` are the last report it carried,
+ * then exactly the two reports of the release sequence.
+ */
+async function released(stick: Stick, mark: number, last: string | undefined): Promise<void> {
+  await waitUntil(`the ${stick} stick's release sequence`, () => {
+    const tail = reportsOf(stick, received().slice(mark)).slice(-2);
+    return tail.length === 2 && tail.every((report) => report === stops(stick));
+  });
+  const reports = reportsOf(stick, received().slice(mark));
+  const before = reports.slice(0, -2);
+  expect(before.every((report) => report === last)).toBe(true);
+}
+
+/** Waits until the start-up wiggle has ended, so a touch away from the centre lands where meant. */
+async function sticksAtRest(): Promise<void> {
+  await waitFor(
+    () => {
+      for (const stick of ['left', 'right'])
+        expect(screen.getByTestId(`${stick}-joystick-stick`).props['aria-busy']).toBe(false);
+    },
+    { timeout: 5000 },
+  );
+}
+
+type Step =
+  | { readonly touch: readonly [pointer: number, fromCentre: Move] }
+  | { readonly move: readonly [pointer: number, fromTouchDown: Move] }
+  | { readonly lift: number }
+  | { readonly cancel: true }
+  /** The stick's next whole reports carry this. */
+  | { readonly reports: string }
+  /** The last lift or cancel released the stick. */
+  | { readonly released: true };
+
+interface Row {
+  readonly name: string;
+  readonly stick: Stick;
+  readonly steps: readonly Step[];
+  /** Nothing of this stick may reach the broker. */
+  readonly silent?: true;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a jump half-way right, held, then lifted',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [45, 0]] },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'beyond the rim up and right, then straight back to the touch-down point',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [120, -160]] },
+      { reports: 'turn 270.0 / move_carriage 360.0' },
+      { move: [1, [0, 0]] },
+      { reports: 'turn 0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'two quick moves, then dead still',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [30, 0]] },
+      { move: [1, [-45, 45]] },
+      { reports: 'turn -225.0 / move_carriage -225.0' },
+      { lift: 1 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'out of the box and off the screen, still driving the stick',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [-400, 0]] },
+      { reports: 'turn -450.0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'nine pixels right is still a stop, ten are not',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [9, 0]] },
+      { reports: 'turn 0 / move_carriage 0' },
+      { move: [1, [10, 0]] },
+      { reports: 'turn 50.0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'a tap sends only the release sequence',
+    stick: 'left',
+    steps: [{ touch: [1, [0, 0]] }, { lift: 1 }, { released: true }],
+  },
+  {
+    name: 'the system cancels the touch: released as by a lift',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { move: [1, [45, 0]] },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { cancel: true },
+      { released: true },
+    ],
+  },
+  {
+    name: 'a touch in the box that misses the stick drives nothing',
+    stick: 'left',
+    steps: [{ touch: [1, [60, 60]] }, { move: [1, [-60, -60]] }, { lift: 1 }],
+    silent: true,
+  },
+  {
+    name: 'a second finger on the same box changes nothing; the first one’s lift releases',
+    stick: 'left',
+    steps: [
+      { touch: [1, [0, 0]] },
+      { touch: [2, [10, -10]] },
+      { move: [2, [0, 90]] },
+      { reports: 'turn 0 / move_carriage 0' },
+      { move: [1, [45, 0]] },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
+      { move: [2, [90, 0]] },
+      { lift: 2 },
+    ],
+  },
+  {
+    name: 'the right stick pushed beyond the rim up and right',
+    stick: 'right',
+    steps: [
+      { touch: [3, [0, 0]] },
+      { move: [3, [120, -160]] },
+      { reports: 'move_motor 270.0 / move_hook -360.0' },
+      { lift: 3 },
+      { released: true },
+    ],
+  },
+];
+
+describe('one stick, one or two fingers', () => {
+  it.each(rows)('$name', async ({ stick, steps, silent }) => {
+    // Away from its centre, a stick still wiggling at start-up may not be under the finger.
+    if (steps.some((step) => 'touch' in step && step.touch[1].some((d) => d !== 0)))
+      await sticksAtRest();
+    let last: string | undefined;
+    let liftedAt = 0;
+    for (const step of steps) {
+      if ('touch' in step) touch(stick, ...step.touch);
+      else if ('move' in step) move(stick, ...step.move);
+      else if ('lift' in step) {
+        liftedAt = received().length;
+        pans[stick].up(step.lift);
+      } else if ('cancel' in step) {
+        liftedAt = received().length;
+        pans[stick].cancel();
+      } else if ('reports' in step) {
+        last = step.reports;
+        expect(await nextReports(stick)).toEqual([last, last]);
+      } else {
+        await released(stick, liftedAt, last);
+      }
+    }
+    await subscriber.sync();
+    if (silent) {
+      expect(received().filter((r) => STICK_TOPICS[stick].includes(r.topic))).toEqual([]);
+    } else {
+      // After the release, nothing more of this stick: the tail is the release sequence.
+      expect(reportsOf(stick, received()).slice(-2)).toEqual([stops(stick), stops(stick)]);
+    }
+  });
+});
+
+describe('both sticks at once', () => {
+  it('each follows its own finger, and one lifts while the other drives on', async () => {
+    touch('left', 1, [0, 0]);
+    touch('right', 2, [0, 0]);
+    move('left', 1, [45, 0]);
+    move('right', 2, [0, 45]);
+    expect(await nextReports('left')).toEqual([
+      'turn 225.0 / move_carriage 0',
+      'turn 225.0 / move_carriage 0',
+    ]);
+    expect(await nextReports('right')).toEqual([
+      'move_motor 0 / move_hook 225.0',
+      'move_motor 0 / move_hook 225.0',
+    ]);
+
+    const mark = received().length;
+    pans.left.up(1);
+    await released('left', mark, 'turn 225.0 / move_carriage 0');
+    move('right', 2, [-45, 45]);
+    expect(await nextReports('right')).toEqual([
+      'move_motor -225.0 / move_hook 225.0',
+      'move_motor -225.0 / move_hook 225.0',
+    ]);
+    // The right stick's reports went on; none of the left stick's came after its stops.
+    expect(reportsOf('left', received().slice(mark)).slice(-2)).toEqual([
+      stops('left'),
+      stops('left'),
+    ]);
+    const rightMark = received().length;
+    pans.right.up(2);
+    await released('right', rightMark, 'move_motor -225.0 / move_hook 225.0');
+  });
+});
