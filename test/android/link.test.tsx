@@ -1,0 +1,226 @@
+// The link to the crane's broker as the Android app runs it: the app's own files and
+// react-native-tcp-socket's JavaScript over the stand-in of its Java, on real loopback
+// sockets. A connect refused by the operating system or by the broker, a real Mosquitto
+// taking the sticks' commands, and a broker that goes away while the operator holds a stick.
+
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  jest,
+} from '@jest/globals';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
+import { lines, releaseSequence, reportsOf } from '../../harness/commands';
+import { hex } from '../../harness/hex';
+import { Mosquitto } from '../../harness/mosquitto';
+import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
+import { Subscriber } from '../../harness/subscriber';
+import { realScheduler } from '../../src/scheduler';
+import { acceptsTcp } from '../../tools/brokerAddress';
+
+const ACCEPTING = '127.0.4.30';
+const REFUSING = '127.0.4.31';
+const NOT_AUTHORIZING = '127.0.4.32';
+const LOST = '127.0.4.33';
+
+const CONNECTED = 'Подключение установлено';
+const NOT_CONNECTED = 'Подключение не установлено, ';
+/** The left stick held half-way to the right at the power of 450 the screen starts with. */
+const HELD_REPORT = 'turn 225.0 / move_carriage 0';
+const CONNECTING_TIMEOUT = { timeout: 5000 };
+
+/** Everything started here, stopped once the file is done. */
+const teardowns: (() => Promise<void>)[] = [];
+
+let broker: Mosquitto;
+let subscriber: Subscriber;
+
+beforeAll(async () => {
+  broker = await Mosquitto.start(ACCEPTING);
+  subscriber = await Subscriber.connectOverNet(ACCEPTING);
+});
+
+// The screen's timers outlive it: unmounting leaves the notification's hide timer (4 s) and,
+// mid-connect, the link's CONNACK wait running, and they would keep Jest from exiting.
+let screenTimers: jest.Spied<typeof realScheduler.setTimeout>;
+let log: jest.Spied<typeof console.log>;
+
+beforeEach(() => {
+  screenTimers = jest.spyOn(realScheduler, 'setTimeout');
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const result of screenTimers.mock.results)
+    if (result.type === 'return') realScheduler.clearTimeout(result.value);
+  jest.restoreAllMocks();
+});
+
+afterAll(async () => {
+  tcpSockets.closeAll();
+  await subscriber.close();
+  await broker.stop();
+  for (const teardown of teardowns.splice(0).reverse()) await teardown();
+});
+
+async function startMosquitto(address: string): Promise<{ broker: Mosquitto; at: Subscriber }> {
+  const started = await Mosquitto.start(address);
+  const at = await Subscriber.connectOverNet(address);
+  teardowns.push(
+    () => started.stop(),
+    () => at.close(),
+  );
+  return { broker: started, at };
+}
+
+/** Answers every CONNECT (28 bytes from this remote) with a CONNACK of `returnCode`. */
+async function refusingBroker(address: string, returnCode: number): Promise<void> {
+  expect(await acceptsTcp(address, 1883)).toBe(false);
+  const refusing = await ScriptedBroker.start(address, (connection: BrokerConnection) => {
+    connection.waitForBytes(28).then(
+      () => connection.send(hex(`20 02 00 0${returnCode}`)),
+      () => {},
+    );
+  });
+  teardowns.push(() => refusing.close());
+}
+
+/** The sockets the app asked react-native-tcp-socket for, to `address`. */
+function socketsTo(address: string) {
+  return tcpSockets.sockets.filter((socket) => socket.host === address);
+}
+
+/** The operator puts a finger on the left stick and drags it half-way to the right. */
+function holdLeftStick(): NativePan {
+  layOutJoysticks();
+  const origin = boxOrigin('left');
+  const pan = new NativePan('left-joystick-pan', origin);
+  pan.down(1, { x: origin.x + 90, y: origin.y + 90 });
+  pan.move([1, { x: origin.x + 135, y: origin.y + 90 }]);
+  return pan;
+}
+
+/**
+ * The operator taps the reconnect button. Under Jest the gesture library's button is its own
+ * mock, TouchableNativeFeedback, which hands the button's testID, role and label to its one
+ * child, the icon, and the icon keeps none of them: the button is found by its label on the
+ * gesture library's element instead of on the screen's views.
+ */
+function pressReconnect(): void {
+  const [button] = screen.UNSAFE_getAllByProps({
+    accessibilityRole: 'button',
+    accessibilityLabel: 'Переподключиться',
+  });
+  if (button === undefined) throw new Error('the reconnect button is not on the screen');
+  fireEvent.press(button);
+}
+
+async function startConnected(address: string): Promise<void> {
+  buildFor(address);
+  startApp();
+  await screen.findByTestId('control-view', {}, CONNECTING_TIMEOUT);
+}
+
+describe('a connect that fails', () => {
+  it.each([
+    {
+      case: 'nothing listens at the address',
+      address: REFUSING,
+      start: async () => expect(await acceptsTcp(REFUSING, 1883)).toBe(false),
+      sockets: 1,
+      // Node's text, which the stand-in passes on as the Java passes e.getMessage().
+      description: `connect ECONNREFUSED ${REFUSING}:1883`,
+    },
+    {
+      case: 'the broker answers every CONNECT with notAuthorized',
+      address: NOT_AUTHORIZING,
+      start: () => refusingBroker(NOT_AUTHORIZING, 5),
+      sockets: 3,
+      description:
+        'The maximum allowed number of connection attempts (3) was exceeded: the broker is ' +
+        'not responding to the connection request correctly, return code notAuthorized',
+    },
+  ])(
+    '$case: the reason in the notification and the console, the waiting view stays',
+    async ({ address, start, sockets, description }) => {
+      await start();
+      buildFor(address);
+      startApp();
+
+      const notification = await screen.findByTestId('notification', {}, CONNECTING_TIMEOUT);
+      expect(notification).toHaveTextContent(NOT_CONNECTED + description);
+      expect(log.mock.calls).toEqual([['Connecting'], ['Caught error: ' + description]]);
+      expect(socketsTo(address)).toHaveLength(sockets);
+      expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
+      expect(screen.queryByTestId('control-view')).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe('a real Mosquitto', () => {
+  it('connects with Nagle off and takes a held stick’s reports, then its stops', async () => {
+    await startConnected(ACCEPTING);
+    expect(screen.getByText(CONNECTED)).toBeOnTheScreen();
+    // Socket.js passes setNoDelay to the Java only once the socket stands.
+    expect(socketsTo(ACCEPTING)).toEqual([
+      expect.objectContaining({ port: 1883, noDelay: true, destroyed: false }),
+    ]);
+
+    subscriber.clear();
+    const pan = holdLeftStick();
+    const held = await subscriber.waitFor(4);
+    expect(reportsOf('left', held).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
+
+    pan.up(1);
+    await waitFor(() =>
+      expect(lines(subscriber.received).slice(-4)).toEqual(releaseSequence('left')),
+    );
+  });
+});
+
+describe('a broker that goes away while the control view shows', () => {
+  it('leaves the controls dead until the reconnect button connects again', async () => {
+    let { broker: lost, at } = await startMosquitto(LOST);
+    await startConnected(LOST);
+    const connectNotice = screen.getByTestId('notification');
+    let pan = holdLeftStick();
+    await at.waitFor(4);
+
+    await lost.stop();
+    await waitFor(() => expect(socketsTo(LOST)[0]?.destroyed).toBe(true));
+    ({ broker: lost, at } = await startMosquitto(LOST));
+
+    // Nothing tells the operator: the controls stay, no notification of the loss (the one on
+    // show, if any, is still the connect's), and the stick reaches no broker, not even with
+    // its stops as it is let go.
+    expect(screen.getByTestId('control-view')).toBeOnTheScreen();
+    expect([null, connectNotice]).toContain(screen.queryByTestId('notification'));
+    pan.move([1, { x: boxOrigin('left').x + 90, y: boxOrigin('left').y + 45 }]);
+    pan.up(1);
+    await at.sync();
+    expect(at.received).toEqual([]);
+    expect(socketsTo(LOST)).toHaveLength(1);
+
+    pressReconnect();
+    expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
+    expect(screen.queryByTestId('control-view')).not.toBeOnTheScreen();
+
+    await screen.findByTestId('control-view', {}, CONNECTING_TIMEOUT);
+    expect(screen.getByTestId('notification')).not.toBe(connectNotice);
+    expect(screen.getByTestId('notification')).toHaveTextContent(CONNECTED);
+    expect(socketsTo(LOST)).toEqual([
+      expect.objectContaining({ destroyed: true }),
+      expect.objectContaining({ noDelay: true, destroyed: false }),
+    ]);
+    pan = holdLeftStick();
+    expect(reportsOf('left', await at.waitFor(4)).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
+    pan.up(1);
+  });
+});
