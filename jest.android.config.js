@@ -19,4 +19,5 @@ module.exports = {
     'react-native-gesture-handler/jestSetup.js',
     '<rootDir>/harness/android/jestSetup.ts',
   ],
+  setupFilesAfterEnv: ['<rootDir>/harness/android/afterEachTest.ts'],
 };

@@ -2,6 +2,7 @@
 // compare whole sequences at once; for the browser tests and the Android tests alike.
 
 import type { Received } from './subscriber';
+import { waitUntil } from './waitUntil';
 
 export type Stick = 'left' | 'right';
 
@@ -32,4 +33,37 @@ export function reportsOf(stick: Stick, from: readonly Received[]): string[] {
   for (let i = start; i + 1 < ofStick.length; i += 2)
     reports.push(`${ofStick[i]} / ${ofStick[i + 1]}`);
   return reports;
+}
+
+/**
+ * The two whole reports of `stick` after the next one: that one may have left before the
+ * finger's last move. `received` is read afresh while waiting.
+ */
+export async function nextReports(
+  stick: Stick,
+  received: () => readonly Received[],
+): Promise<string[]> {
+  const mark = received().length;
+  await waitUntil(`three whole reports of the ${stick} stick`, () => {
+    return reportsOf(stick, received().slice(mark)).length >= 3;
+  });
+  return reportsOf(stick, received().slice(mark)).slice(1, 3);
+}
+
+/**
+ * Waits until the stick's reports since `mark` end in the release sequence's two reports;
+ * returns the reports that came before those two.
+ */
+export async function reportsBeforeRelease(
+  stick: Stick,
+  received: () => readonly Received[],
+  mark: number,
+): Promise<string[]> {
+  const [first, second] = releaseSequence(stick);
+  const stops = `${first} / ${second}`;
+  await waitUntil(`the ${stick} stick's release sequence`, () => {
+    const tail = reportsOf(stick, received().slice(mark)).slice(-2);
+    return tail.length === 2 && tail.every((report) => report === stops);
+  });
+  return reportsOf(stick, received().slice(mark)).slice(0, -2);
 }

@@ -38,7 +38,8 @@ export async function netSubscriberLink(
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('error', (error) => {
+    // Kept for the socket's whole life: a broker stopped under it must not crash the test.
+    socket.on('error', (error) => {
       failure = error;
       reject(error);
     });

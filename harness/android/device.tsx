@@ -10,6 +10,7 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { Point } from '../../src/joystick/dragGeometry';
 import { MyApp } from '../../src/main';
+import { gestureHandlers } from './nativeSide';
 
 /** A landscape phone, in logical pixels, with a display cut-out on its left. */
 export const PHONE = {
@@ -68,7 +69,7 @@ export function layOutJoysticks(device: Device = PHONE): void {
 }
 
 // The gesture library's numbers: State.ts and TouchEventType.ts.
-const State = { UNDETERMINED: 0, FAILED: 1, BEGAN: 2, CANCELLED: 3 } as const;
+const State = { UNDETERMINED: 0, FAILED: 1, BEGAN: 2, CANCELLED: 3, ACTIVE: 4, END: 5 } as const;
 const TouchEvent = { DOWN: 1, MOVE: 2, UP: 3, CANCELLED: 4 } as const;
 const POINTER_TOUCH = 0;
 
@@ -188,4 +189,40 @@ export class NativePan {
       DeviceEventEmitter.emit(eventName, event);
     });
   }
+}
+
+/**
+ * A tap on the screen's one native button (the gesture library's BorderlessButton), as
+ * Android reports it: NativeViewGestureHandler.kt begins on the touch-down, activates and
+ * ends on the lift, with the pointer inside; on the new architecture
+ * RNGestureHandlerEventDispatcher.kt sends each state change of such a handler as a device
+ * event.
+ */
+function tapNativeButton(): void {
+  const buttons = [...gestureHandlers]
+    .filter(([, name]) => name === 'NativeViewGestureHandler')
+    .map(([tag]) => tag);
+  if (buttons.length !== 1) throw new Error(`${buttons.length} native buttons on the screen`);
+  const steps = [
+    [State.UNDETERMINED, State.BEGAN],
+    [State.BEGAN, State.ACTIVE],
+    [State.ACTIVE, State.END],
+  ] as const;
+  for (const [oldState, state] of steps)
+    act(() => {
+      DeviceEventEmitter.emit('onGestureHandlerStateChange', {
+        handlerTag: buttons[0],
+        state,
+        oldState,
+        pointerInside: true,
+        numberOfPointers: 1,
+        pointerType: POINTER_TOUCH,
+      });
+    });
+}
+
+/** The operator taps the reconnect button, found as a screen reader finds it. */
+export function tapReconnect(): void {
+  screen.getByRole('button', { name: 'Переподключиться' });
+  tapNativeButton();
 }

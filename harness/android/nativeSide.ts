@@ -11,6 +11,12 @@ export const tcpSockets = new TcpSocketsStandIn((eventName, params) =>
 );
 
 /**
+ * The gesture library's native handlers as the JavaScript created them (and has not dropped),
+ * by tag: the tag is what the native side's events carry.
+ */
+export const gestureHandlers = new Map<number, string>();
+
+/**
  * What expo-constants reads on Android: the app config that the build embedded
  * (app.config.js, evaluated with the build's environment), as JSON.
  */

@@ -3,26 +3,23 @@
 // sockets. A connect refused by the operating system or by the broker, a real Mosquitto
 // taking the sticks' commands, and a broker that goes away while the operator holds a stick.
 
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  jest,
-} from '@jest/globals';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { afterAll, afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import {
+  boxOrigin,
+  layOutJoysticks,
+  NativePan,
+  startApp,
+  tapReconnect,
+} from '../../harness/android/device';
+import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
 import { lines, releaseSequence, reportsOf } from '../../harness/commands';
 import { hex } from '../../harness/hex';
 import { Mosquitto } from '../../harness/mosquitto';
 import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { Subscriber } from '../../harness/subscriber';
-import { realScheduler } from '../../src/scheduler';
 import { acceptsTcp } from '../../tools/brokerAddress';
 
 const ACCEPTING = '127.0.4.30';
@@ -39,34 +36,19 @@ const CONNECTING_TIMEOUT = { timeout: 5000 };
 /** Everything started here, stopped once the file is done. */
 const teardowns: (() => Promise<void>)[] = [];
 
-let broker: Mosquitto;
-let subscriber: Subscriber;
+const subscriber = mosquittoForFile(ACCEPTING);
 
-beforeAll(async () => {
-  broker = await Mosquitto.start(ACCEPTING);
-  subscriber = await Subscriber.connectOverNet(ACCEPTING);
-});
-
-// The screen's timers outlive it: unmounting leaves the notification's hide timer (4 s) and,
-// mid-connect, the link's CONNACK wait running, and they would keep Jest from exiting.
-let screenTimers: jest.Spied<typeof realScheduler.setTimeout>;
 let log: jest.Spied<typeof console.log>;
 
 beforeEach(() => {
-  screenTimers = jest.spyOn(realScheduler, 'setTimeout');
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  for (const result of screenTimers.mock.results)
-    if (result.type === 'return') realScheduler.clearTimeout(result.value);
   jest.restoreAllMocks();
 });
 
 afterAll(async () => {
-  tcpSockets.closeAll();
-  await subscriber.close();
-  await broker.stop();
   for (const teardown of teardowns.splice(0).reverse()) await teardown();
 });
 
@@ -105,21 +87,6 @@ function holdLeftStick(): NativePan {
   pan.down(1, { x: origin.x + 90, y: origin.y + 90 });
   pan.move([1, { x: origin.x + 135, y: origin.y + 90 }]);
   return pan;
-}
-
-/**
- * The operator taps the reconnect button. Under Jest the gesture library's button is its own
- * mock, TouchableNativeFeedback, which hands the button's testID, role and label to its one
- * child, the icon, and the icon keeps none of them: the button is found by its label on the
- * gesture library's element instead of on the screen's views.
- */
-function pressReconnect(): void {
-  const [button] = screen.UNSAFE_getAllByProps({
-    accessibilityRole: 'button',
-    accessibilityLabel: 'Переподключиться',
-  });
-  if (button === undefined) throw new Error('the reconnect button is not on the screen');
-  fireEvent.press(button);
 }
 
 async function startConnected(address: string): Promise<void> {
@@ -173,14 +140,14 @@ describe('a real Mosquitto', () => {
       expect.objectContaining({ port: 1883, noDelay: true, destroyed: false }),
     ]);
 
-    subscriber.clear();
+    subscriber().clear();
     const pan = holdLeftStick();
-    const held = await subscriber.waitFor(4);
+    const held = await subscriber().waitFor(4);
     expect(reportsOf('left', held).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
 
     pan.up(1);
     await waitFor(() =>
-      expect(lines(subscriber.received).slice(-4)).toEqual(releaseSequence('left')),
+      expect(lines(subscriber().received).slice(-4)).toEqual(releaseSequence('left')),
     );
   });
 });
@@ -208,7 +175,7 @@ describe('a broker that goes away while the control view shows', () => {
     expect(at.received).toEqual([]);
     expect(socketsTo(LOST)).toHaveLength(1);
 
-    pressReconnect();
+    tapReconnect();
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
     expect(screen.queryByTestId('control-view')).not.toBeOnTheScreen();
 

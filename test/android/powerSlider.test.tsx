@@ -2,34 +2,19 @@
 // the native SeekBar is told, and what a drag on it, sent as the SeekBar's Java sends it,
 // does to the label and to the commands of a held stick.
 
-import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
+import { describe, expect, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
-import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
+import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
+import { buildFor } from '../../harness/android/nativeSide';
 import { releaseSequence, reportsOf, lines } from '../../harness/commands';
-import { Mosquitto } from '../../harness/mosquitto';
-import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
 import { ANDROID_POWER_STEP } from '../../src/screen/powerSlider';
 
 const BROKER = '127.0.4.24';
 
-jest.setTimeout(30_000);
-
-let broker: Mosquitto;
-let subscriber: Subscriber;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connectOverNet(BROKER);
-});
-
-afterAll(async () => {
-  tcpSockets.closeAll();
-  await subscriber?.close();
-  await broker?.stop();
-});
+const subscriber = mosquittoForFile(BROKER);
 
 /** The app, built for the test broker, once it shows the control view. */
 async function connectedApp(): Promise<void> {
@@ -87,11 +72,11 @@ describe('the power slider on Android', () => {
   test('a held stick sends the new power from its next report on', async () => {
     await connectedApp();
     layOutJoysticks();
-    subscriber.clear();
+    subscriber().clear();
     const origin = boxOrigin('left');
     const centre = { x: origin.x + 90, y: origin.y + 90 };
     const pan = new NativePan('left-joystick-pan', origin);
-    const reports = () => reportsOf('left', subscriber.received);
+    const reports = () => reportsOf('left', subscriber().received);
     const at450 = 'turn 225.0 / move_carriage 0';
     const at700 = 'turn 350.0 / move_carriage 0';
     const count = (report: string) => reports().filter((r) => r === report).length;
@@ -104,11 +89,11 @@ describe('the power slider on Android', () => {
     pan.up(1);
     await waitUntil(
       'the release',
-      () => lines(subscriber.received).slice(-4).join() === releaseSequence('left').join(),
+      () => lines(subscriber().received).slice(-4).join() === releaseSequence('left').join(),
     );
 
     // Every report before the drag carries 450, every one after it 700, then the release.
-    const held = reportsOf('left', subscriber.received.slice(0, -4));
+    const held = reportsOf('left', subscriber().received.slice(0, -4));
     const switched = held.indexOf(at700);
     expect(held).toEqual([
       ...Array<string>(switched).fill(at450),

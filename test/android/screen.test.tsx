@@ -1,53 +1,26 @@
 // The Android app's frame and screen, from its own files: the landscape request, the waiting
 // view, the notifications, and the reconnect button, against a real Mosquitto.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { describe, expect, it, jest } from '@jest/globals';
+import { screen, waitFor } from '@testing-library/react-native';
 import ExpoScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
 import { Platform } from 'react-native';
-import { BorderlessButton } from 'react-native-gesture-handler';
 
-import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import {
+  boxOrigin,
+  layOutJoysticks,
+  NativePan,
+  startApp,
+  tapReconnect,
+} from '../../harness/android/device';
+import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
 import { reportsOf } from '../../harness/commands';
-import { Mosquitto } from '../../harness/mosquitto';
-import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
 
 const BROKER = '127.0.4.2';
 
-let broker: Mosquitto;
-let subscriber: Subscriber;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connectOverNet(BROKER);
-});
-
-afterAll(async () => {
-  await subscriber?.close();
-  await broker?.stop();
-});
-
-afterEach(() => {
-  tcpSockets.closeAll();
-});
-
-/**
- * The reconnect button is the gesture library's native BorderlessButton, which its Jest
- * set-up replaces with TouchableNativeFeedback; that clones its press handler into the icon,
- * which drops it. So the press goes to the button element itself: this proves the button is
- * the native one, named for a screen reader, and wired to the reconnect, not how the native
- * button takes a tap beside a held stick (docs/android.md).
- */
-function pressReconnect(): void {
-  const button = screen.UNSAFE_getByType(BorderlessButton);
-  expect(button.props).toMatchObject({
-    accessibilityRole: 'button',
-    accessibilityLabel: 'Переподключиться',
-  });
-  fireEvent.press(button);
-}
+const subscriber = mosquittoForFile(BROKER);
 
 describe('the Android build', () => {
   it('runs as Android, with the Android files of each platform split', () => {
@@ -82,15 +55,13 @@ describe('the screen', () => {
     buildFor(BROKER);
     startApp();
     expect(screen.getByTestId('waiting-view')).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(BorderlessButton)).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByTestId('control-view')).toBeNull();
 
     await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
     expect(screen.getByTestId('notification')).toHaveTextContent('Подключение установлено');
     expect(screen.getByText('Мощность: 450.0')).toBeTruthy();
-    expect(screen.UNSAFE_getByType(BorderlessButton).props.accessibilityLabel).toBe(
-      'Переподключиться',
-    );
+    expect(screen.getByRole('button', { name: 'Переподключиться' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('notification')).toBeNull(), {
       timeout: 6000,
     });
@@ -102,7 +73,7 @@ describe('the screen', () => {
     await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
     const sockets = tcpSockets.sockets.length;
 
-    pressReconnect();
+    tapReconnect();
     expect(screen.getByTestId('waiting-view')).toBeTruthy();
     expect(screen.queryByTestId('control-view')).toBeNull();
 
@@ -119,18 +90,20 @@ describe('the screen', () => {
     layOutJoysticks();
     const origin = boxOrigin('left');
     const pan = new NativePan('left-joystick-pan', origin);
-    subscriber.clear();
+    subscriber().clear();
     const down = { x: origin.x + 90, y: origin.y + 90 };
     pan.down(1, down);
     pan.move([1, { x: down.x + 45, y: down.y }]);
     await waitUntil('two reports of the held stick', () => {
-      return reportsOf('left', subscriber.received).length >= 2;
+      return reportsOf('left', subscriber().received).length >= 2;
     });
 
-    pressReconnect();
+    tapReconnect();
+    // The joysticks are gone with the control view, the finger still down.
+    expect(screen.getByTestId('waiting-view')).toBeTruthy();
     await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
-    await subscriber.sync();
-    const reports = reportsOf('left', subscriber.received);
+    await subscriber().sync();
+    const reports = reportsOf('left', subscriber().received);
     expect(new Set(reports)).toEqual(new Set(['turn 225.0 / move_carriage 0']));
   });
 });

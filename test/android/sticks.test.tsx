@@ -2,32 +2,26 @@
 // its Android side sends it, and the commands read at a real Mosquitto. Each row is a finger
 // path as an operator makes it; each check waits for what reaches the broker.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
+import { beforeEach, describe, expect, it } from '@jest/globals';
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
-import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
-import { releaseSequence, reportsOf, STICK_TOPICS, type Stick } from '../../harness/commands';
-import { Mosquitto } from '../../harness/mosquitto';
-import { Subscriber } from '../../harness/subscriber';
-import { waitUntil } from '../../harness/waitUntil';
+import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
+import { buildFor } from '../../harness/android/nativeSide';
+import {
+  nextReports,
+  releaseSequence,
+  reportsBeforeRelease,
+  reportsOf,
+  STICK_TOPICS,
+  type Stick,
+} from '../../harness/commands';
 
 const BROKER = '127.0.4.1';
 /** Where a stick rests: the middle of its 180 × 180 box. */
 const CENTRE = 90;
 
-let broker: Mosquitto;
-let subscriber: Subscriber;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connectOverNet(BROKER);
-});
-
-afterAll(async () => {
-  await subscriber?.close();
-  await broker?.stop();
-});
+const subscriber = mosquittoForFile(BROKER);
 
 let pans: Record<Stick, NativePan>;
 
@@ -40,11 +34,7 @@ beforeEach(async () => {
     left: new NativePan('left-joystick-pan', boxOrigin('left')),
     right: new NativePan('right-joystick-pan', boxOrigin('right')),
   };
-  subscriber.clear();
-});
-
-afterEach(() => {
-  tcpSockets.closeAll();
+  subscriber().clear();
 });
 
 type Move = readonly [dx: number, dy: number];
@@ -64,16 +54,7 @@ function move(stick: Stick, pointer: number, [dx, dy]: Move): void {
   pans[stick].move([pointer, { x: down.x + dx, y: down.y + dy }]);
 }
 
-const received = () => subscriber.received;
-
-/** The two whole reports after the next one (which may have left before the last move). */
-async function nextReports(stick: Stick): Promise<string[]> {
-  const mark = received().length;
-  await waitUntil(`three whole reports of the ${stick} stick`, () => {
-    return reportsOf(stick, received().slice(mark)).length >= 3;
-  });
-  return reportsOf(stick, received().slice(mark)).slice(1, 3);
-}
+const received = () => subscriber().received;
 
 const stops = (stick: Stick) => releaseSequence(stick).slice(0, 2).join(' / ');
 
@@ -82,12 +63,7 @@ const stops = (stick: Stick) => releaseSequence(stick).slice(0, 2).join(' / ');
  * then exactly the two reports of the release sequence.
  */
 async function released(stick: Stick, mark: number, last: string | undefined): Promise<void> {
-  await waitUntil(`the ${stick} stick's release sequence`, () => {
-    const tail = reportsOf(stick, received().slice(mark)).slice(-2);
-    return tail.length === 2 && tail.every((report) => report === stops(stick));
-  });
-  const reports = reportsOf(stick, received().slice(mark));
-  const before = reports.slice(0, -2);
+  const before = await reportsBeforeRelease(stick, received, mark);
   expect(before.every((report) => report === last)).toBe(true);
 }
 
@@ -250,12 +226,12 @@ describe('one stick, one or two fingers', () => {
         pans[stick].cancel();
       } else if ('reports' in step) {
         last = step.reports;
-        expect(await nextReports(stick)).toEqual([last, last]);
+        expect(await nextReports(stick, received)).toEqual([last, last]);
       } else {
         await released(stick, liftedAt, last);
       }
     }
-    await subscriber.sync();
+    await subscriber().sync();
     if (silent) {
       expect(received().filter((r) => STICK_TOPICS[stick].includes(r.topic))).toEqual([]);
     } else {
@@ -271,11 +247,11 @@ describe('both sticks at once', () => {
     touch('right', 2, [0, 0]);
     move('left', 1, [45, 0]);
     move('right', 2, [0, 45]);
-    expect(await nextReports('left')).toEqual([
+    expect(await nextReports('left', received)).toEqual([
       'turn 225.0 / move_carriage 0',
       'turn 225.0 / move_carriage 0',
     ]);
-    expect(await nextReports('right')).toEqual([
+    expect(await nextReports('right', received)).toEqual([
       'move_motor 0 / move_hook 225.0',
       'move_motor 0 / move_hook 225.0',
     ]);
@@ -284,7 +260,7 @@ describe('both sticks at once', () => {
     pans.left.up(1);
     await released('left', mark, 'turn 225.0 / move_carriage 0');
     move('right', 2, [-45, 45]);
-    expect(await nextReports('right')).toEqual([
+    expect(await nextReports('right', received)).toEqual([
       'move_motor -225.0 / move_hook 225.0',
       'move_motor -225.0 / move_hook 225.0',
     ]);

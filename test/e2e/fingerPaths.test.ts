@@ -9,7 +9,13 @@ import { describe, expect, test } from 'vitest';
 
 import { deflectionFor, type Point } from '../../src/joystick/dragGeometry';
 import { axisCommandText } from '../../src/screen/axisCommand';
-import { releaseSequence, reportsOf, STICK_TOPICS, type Stick } from '../../harness/remote';
+import {
+  nextReports,
+  releaseSequence,
+  reportsOf,
+  STICK_TOPICS,
+  type Stick,
+} from '../../harness/commands';
 import { waitUntil } from '../../harness/waitUntil';
 import { centreOf, sticksAtRest } from '../../harness/browser';
 import { controlViewPerTest, craneRig } from '../../harness/rig';
@@ -61,18 +67,6 @@ async function waitDrawnFor(stick: Stick, move: Move): Promise<void> {
   }
 }
 
-/**
- * Once the stick is drawn at the finger's last position, a report sent just before may
- * still be on its way; the two whole reports after it must carry that position.
- */
-async function nextReports(stick: Stick): Promise<string[]> {
-  const mark = received().length;
-  await waitUntil(`three whole reports of the ${stick} stick`, () => {
-    return reportsOf(stick, received().slice(mark)).length >= 3;
-  });
-  return reportsOf(stick, received().slice(mark)).slice(1, 3);
-}
-
 /** Touches a stick at `offset` from its resting centre; returns the touch-down point. */
 async function touchStick(stick: Stick, offset: Move = [0, 0]): Promise<Point> {
   // The start-up wiggle carries a stick some 17 px from its resting centre at most, so a finger
@@ -113,7 +107,7 @@ async function moveAndCheck(stick: Stick, down: Point, moves: readonly Move[]): 
   const last = moves[moves.length - 1]!;
   await waitDrawnFor(stick, last);
   const want = expectedReport(stick, last);
-  expect(await nextReports(stick)).toEqual([want, want]);
+  expect(await nextReports(stick, received)).toEqual([want, want]);
 }
 
 interface PathRow {
@@ -238,12 +232,12 @@ describe('both sticks at once', () => {
       const last = paths[stick][2]!;
       await waitDrawnFor(stick, last);
       const want = expectedReport(stick, last);
-      expect(await nextReports(stick)).toEqual([want, want]);
+      expect(await nextReports(stick, received)).toEqual([want, want]);
     }
     await liftAndCheckRelease('left');
     // The right stick goes on as it was.
     const want = expectedReport('right', paths.right[2]!);
-    expect(await nextReports('right')).toEqual([want, want]);
+    expect(await nextReports('right', received)).toEqual([want, want]);
     await liftAndCheckRelease('right');
   });
 
@@ -254,7 +248,9 @@ describe('both sticks at once', () => {
     await moveTo('right', right, [0, -90]);
     await waitDrawnFor('left', [90, 0]);
     await waitDrawnFor('right', [0, -90]);
-    expect(await nextReports('left')).toEqual(Array(2).fill(expectedReport('left', [90, 0])));
+    expect(await nextReports('left', received)).toEqual(
+      Array(2).fill(expectedReport('left', [90, 0])),
+    );
 
     const mark = received().length;
     await page().fingers.cancel();
@@ -330,7 +326,7 @@ describe('the reconnect button under another finger', () => {
       ['right', [0, -45]],
     ] as const) {
       const want = expectedReport(stick, move);
-      expect(await nextReports(stick)).toEqual([want, want]);
+      expect(await nextReports(stick, received)).toEqual([want, want]);
     }
 
     // The success notification has gone by now, or the finger would land on it.
@@ -360,7 +356,7 @@ describe('the reconnect button under another finger', () => {
     const again = await touchStick('left');
     await moveTo('left', again, [-45, 0]);
     const want = expectedReport('left', [-45, 0]);
-    expect(await nextReports('left')).toEqual([want, want]);
+    expect(await nextReports('left', received)).toEqual([want, want]);
     await liftAndCheckRelease('left');
     const since = received().slice(mark);
     expect(new Set(reportsOf('left', since))).toEqual(

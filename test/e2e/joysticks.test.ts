@@ -12,6 +12,7 @@ import {
   STICK_TOPICS,
   type Stick,
 } from '../../harness/remote';
+import { nextReports, reportsBeforeRelease } from '../../harness/commands';
 import { waitUntil } from '../../harness/waitUntil';
 import { controlViewPerTest, craneRig } from '../../harness/rig';
 import type { Received } from '../../harness/subscriber';
@@ -41,15 +42,8 @@ async function arrivalOf(topic: string, payload: string): Promise<number> {
 async function release(stick: Stick, finger: number, heldPair: string): Promise<void> {
   const mark = received().length;
   await page().fingers.lift(finger);
-  const stops = releaseSequence(stick);
-  const [first, second] = stops;
-  const stopPairs = [`${first} / ${second}`, `${first} / ${second}`];
-  await waitUntil(
-    `the ${stick} stick's release sequence arrives`,
-    () => reportsOf(stick, received().slice(mark)).slice(-2).join() === stopPairs.join(),
-  );
-  const afterLift = reportsOf(stick, received().slice(mark));
-  expect(afterLift.slice(0, -2).every((pair) => pair === heldPair)).toBe(true);
+  const beforeStops = await reportsBeforeRelease(stick, received, mark);
+  expect(beforeStops.every((pair) => pair === heldPair)).toBe(true);
 }
 
 describe('the left stick held half-way to the right', () => {
@@ -165,12 +159,7 @@ describe('touch geometry: the finger measured from where it touched down', () =>
     await holdStick(page(), stick, 1, dx, dy);
     // The moves have been handled; a report already on its way may still show an earlier
     // position, so the pairs after the first one are the ones to check.
-    const mark = received().length;
-    await waitUntil(
-      'three whole reports after the finger arrived',
-      () => reportsOf(stick, received().slice(mark)).length >= 3,
-    );
-    expect(reportsOf(stick, received().slice(mark)).slice(1, 3)).toEqual([
+    expect(await nextReports(stick, received)).toEqual([
       `${firstTopic} ${first} / ${secondTopic} ${second}`,
       `${firstTopic} ${first} / ${secondTopic} ${second}`,
     ]);
