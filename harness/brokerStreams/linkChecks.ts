@@ -52,25 +52,28 @@ export async function checkConnectedClient(
   stream: Uint8Array,
   reads: readonly Uint8Array[],
 ): Promise<void> {
-  const { client, link } = await connectedClient();
+  const { client, link, scheduler } = await connectedClient();
   for (const read of reads) link.push(read);
+  // Packets past one turn's share are handled on the turns that follow.
+  scheduler.advance(0);
   const stateAfterReads = client.connectionState;
   await settle();
   const expected = readStream(stream);
-  const answered = link.written.slice(1 + IN_FLIGHT.length);
+  // The answers as the broker reads them: one read's answers may share a write.
+  const answered = answerBytes(link.written.slice(1 + IN_FLIGHT.length));
   assert.equal(
     client.connectionState,
     stateAfterReads,
     'the state settles once the reads are handled',
   );
   if (expected.unsureAt !== null) {
-    const before = answersTo(expected.packets.slice(0, expected.unsureAt)).answers;
+    const before = answerBytes(answersTo(expected.packets.slice(0, expected.unsureAt)).answers);
     assert.deepEqual(answered.slice(0, before.length), before);
     assert.equal(link.closedByClient, client.connectionState !== ConnectionState.connected);
     return;
   }
   const { answers, pending } = answersTo(expected.packets);
-  assert.deepEqual(answered, answers);
+  assert.deepEqual(answered, answerBytes(answers));
   if (expected.end === 'close') {
     assert.equal(client.connectionState, ConnectionState.disconnected);
     assert.equal(link.closedByClient, true, 'the client closes the connection');
@@ -83,8 +86,13 @@ export async function checkConnectedClient(
     link.end();
     assert.equal(client.connectionState, ConnectionState.disconnected);
     assert.equal(client.pendingPublications, 0);
-    assert.equal(link.written.length, 1 + IN_FLIGHT.length + answers.length);
+    assert.deepEqual(answerBytes(link.written.slice(1 + IN_FLIGHT.length)), answerBytes(answers));
   }
+}
+
+/** Written packets in hex, one byte an item, wherever the writes split them. */
+function answerBytes(writes: readonly string[]): string[] {
+  return writes.flatMap((write) => write.split(' ')).filter((byte) => byte !== '');
 }
 
 /**

@@ -88,6 +88,10 @@ export class MqttClient implements BrokerClient {
           transport?.close();
           break;
         }
+        case 'readOn':
+          // A zero delay still waits for the timers already due: a report goes out first.
+          this.options.scheduler.setTimeout(() => this.run(this.session.readOn()), 0);
+          break;
         case 'startTimer':
           this.timer = this.options.scheduler.setTimeout(() => {
             this.timer = null;

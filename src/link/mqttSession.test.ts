@@ -9,7 +9,7 @@ import { ConnectionState } from './connectionState';
 import { InvalidTopicError, NotConnectedError } from './errors';
 import { CANCELLED, CLOSED_BEFORE_MADE, MqttSession, type SessionAction } from './mqttSession';
 import { PacketIdentifiers } from './packetIdentifiers';
-import { CLIENT_IDENTIFIER } from './settings';
+import { CLIENT_IDENTIFIER, MAX_HELD_INBOUND_BYTES, MAX_PACKETS_PER_TURN } from './settings';
 
 const CONNECT_HEX = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
 const EXCEEDED = 'The maximum allowed number of connection attempts (3) was exceeded: ';
@@ -403,8 +403,7 @@ describe('a standing connection', () => {
       ),
     );
     expect(log.slice(ACCEPTED.length)).toEqual([
-      '3 write 40 02 00 07',
-      '3 write 50 02 00 08',
+      '3 write 40 02 00 07 50 02 00 08', // one read's answers leave in one write
       '5 write 70 02 00 08',
     ]);
   });
@@ -437,5 +436,65 @@ describe('a standing connection', () => {
     const { packetIdentifier, packet } = session.publish('crane/turn', hex('30'));
     expect(packetIdentifier).toBe(1); // "/" is an ordinary character
     expect(toHex(packet)).toBe('32 0F 00 0A 63 72 61 6E 65 2F 74 75 72 6E 00 01 30');
+  });
+});
+
+describe('a broker that floods the remote', () => {
+  /** `count` QoS 1 PUBLISH on topic "a", identifiers from `first` on, as one read. */
+  const publishes = (first: number, count: number): Uint8Array => {
+    const bytes = new Uint8Array(count * 7);
+    for (let i = 0; i < count; i++) {
+      const id = first + i;
+      bytes.set([0x32, 0x05, 0x00, 0x01, 0x61, id >> 8, id & 0xff], i * 7);
+    }
+    return bytes;
+  };
+  const connected = () => {
+    const { session } = play(standing());
+    return session;
+  };
+  /** The identifiers of the PUBACKs in the session's writes, and the actions' kinds. */
+  const answered = (actions: readonly SessionAction[]) => {
+    const ids: number[] = [];
+    for (const action of actions) {
+      if (action.type !== 'write') continue;
+      for (let i = 0; i < action.bytes.length; i += 4) {
+        expect(action.bytes[i]).toBe(0x40);
+        ids.push((action.bytes[i + 2]! << 8) | action.bytes[i + 3]!);
+      }
+    }
+    return { ids, kinds: actions.map((action) => action.type) };
+  };
+
+  it('answers one turn of packets at a time, every one in order, bytes read meanwhile after them', () => {
+    const session = connected();
+    const flood = MAX_PACKETS_PER_TURN + 44;
+    const first = answered(session.received(publishes(1, flood)));
+    expect(first.kinds).toEqual(['write', 'readOn']);
+    // Bytes that arrive before the next turn wait behind those already read.
+    expect(session.received(publishes(flood + 1, 10))).toEqual([]);
+    const second = answered(session.readOn());
+    expect(second.kinds).toEqual(['write']);
+    expect([...first.ids, ...second.ids]).toEqual(
+      Array.from({ length: flood + 10 }, (_, i) => i + 1),
+    );
+    expect(session.readOn()).toEqual([]); // nothing more waits
+  });
+
+  it('takes a connection whose unread bytes pass the bound as broken', () => {
+    const session = connected();
+    const turn = publishes(1, MAX_PACKETS_PER_TURN * 2);
+    session.received(turn); // half of it waits for the next turn, which never comes
+    let held = turn.length / 2;
+    let actions: readonly SessionAction[] = [];
+    while (actions.length === 0 && held <= MAX_HELD_INBOUND_BYTES + turn.length) {
+      actions = session.received(turn);
+      held += turn.length;
+    }
+    expect(held).toBeGreaterThan(MAX_HELD_INBOUND_BYTES);
+    expect(held - turn.length).toBeLessThanOrEqual(MAX_HELD_INBOUND_BYTES);
+    expect(actions.map(describeAction)).toEqual(['close']);
+    expect(session.connectionState).toBe(ConnectionState.disconnected);
+    expect(session.readOn()).toEqual([]);
   });
 });

@@ -12,7 +12,13 @@ import {
 } from './packets';
 import { PublicationFlow } from './publicationFlow';
 import { ReceiveBuffer } from './receiveBuffer';
-import { CONNACK_WAIT_MS, MAX_CONNECT_ATTEMPTS, MAX_INBOUND_PACKET_BYTES } from './settings';
+import {
+  CONNACK_WAIT_MS,
+  MAX_CONNECT_ATTEMPTS,
+  MAX_HELD_INBOUND_BYTES,
+  MAX_INBOUND_PACKET_BYTES,
+  MAX_PACKETS_PER_TURN,
+} from './settings';
 
 /** What the session asks of the socket and the timer, in order. It does none of it itself. */
 export type SessionAction =
@@ -21,6 +27,8 @@ export type SessionAction =
   | { readonly type: 'write'; readonly bytes: Uint8Array }
   /** Close the current connection; nothing more of it reaches the session. */
   | { readonly type: 'close' }
+  /** More packets may wait in what was read: call `readOn` on a later turn of the event loop. */
+  | { readonly type: 'readOn' }
   /** Start the one timer; `timerFired` when it runs out. */
   | { readonly type: 'startTimer'; readonly ms: number }
   | { readonly type: 'cancelTimer' }
@@ -66,6 +74,7 @@ const OPEN: SessionAction = Object.freeze({ type: 'open' });
 const CANCEL_TIMER: SessionAction = Object.freeze({ type: 'cancelTimer' });
 const START_TIMER: SessionAction = Object.freeze({ type: 'startTimer', ms: CONNACK_WAIT_MS });
 const CONNECTED: SessionAction = Object.freeze({ type: 'connected' });
+const READ_ON: SessionAction = Object.freeze({ type: 'readOn' });
 
 /**
  * Why the last of the attempts failed, in the words the operator reads. `lastReturnCode` is
@@ -103,6 +112,8 @@ export class MqttSession {
   private flow = new PublicationFlow();
   private readonly connectPacket: Uint8Array;
   private readonly topicBytes = new Map<string, Uint8Array>();
+  /** The bytes whose further packets wait for `readOn`; new bytes for them only join the queue. */
+  private readingOn: ReceiveBuffer | null = null;
 
   constructor(private readonly options: SessionOptions) {
     this.connectPacket = encodeConnect(options.clientIdentifier);
@@ -168,20 +179,57 @@ export class MqttSession {
     return this.broken();
   }
 
-  /** Bytes from the broker: whole packets are handled, a partial one waits for the rest. */
+  /**
+   * Bytes from the broker. Whole packets are handled, up to MAX_PACKETS_PER_TURN of them; a
+   * partial one waits for the rest, and further whole ones for `readOn`.
+   */
   received(bytes: Uint8Array): readonly SessionAction[] {
-    const phase = this.phase;
-    const received =
-      phase.kind === 'awaiting' || phase.kind === 'connected' ? phase.received : null;
+    const received = this.receiving();
     if (received === null) return NONE;
     received.append(bytes);
+    if (received.held > MAX_HELD_INBOUND_BYTES) return this.broken();
+    return this.readingOn === received ? NONE : this.handle(received);
+  }
+
+  /** The next turn after a `readOn` action: the packets that waited. */
+  readOn(): readonly SessionAction[] {
+    const waiting = this.readingOn;
+    this.readingOn = null;
+    return waiting !== null && waiting === this.receiving() ? this.handle(waiting) : NONE;
+  }
+
+  /** The current connection's unread bytes, or null when there is none to read from. */
+  private receiving(): ReceiveBuffer | null {
+    const phase = this.phase;
+    return phase.kind === 'awaiting' || phase.kind === 'connected' ? phase.received : null;
+  }
+
+  /**
+   * One turn's packets. The answers they owe the broker leave in one write, in order; the
+   * broker reads the same bytes as from one write each.
+   */
+  private handle(received: ReceiveBuffer): readonly SessionAction[] {
     let actions: SessionAction[] | null = null;
-    /** What these bytes asked for so far, then what ends the connection or the attempt. */
-    const endingWith = (ending: readonly SessionAction[]) =>
-      actions === null ? ending : [...actions, ...ending];
-    /** The attempt accepted by a CONNACK in these bytes; settled once they are all read. */
+    let answers: Uint8Array[] | null = null;
+    const flushAnswers = (): void => {
+      if (answers === null) return;
+      (actions ??= []).push({ type: 'write', bytes: concatenated(answers) });
+      answers = null;
+    };
+    /** What these packets asked for so far, then what ends the connection or the attempt. */
+    const endingWith = (ending: readonly SessionAction[]) => {
+      flushAnswers();
+      return actions === null ? ending : [...actions, ...ending];
+    };
+    /** The attempt accepted by a CONNACK in these packets; settled once they are all read. */
     let accepted: number | null = null;
-    for (;;) {
+    for (let handled = 0; ; handled++) {
+      if (handled === MAX_PACKETS_PER_TURN) {
+        this.readingOn = received;
+        flushAnswers();
+        (actions ??= []).push(READ_ON);
+        break;
+      }
       const frame = received.take();
       if (frame.kind === 'incomplete') break;
       if (frame.kind === 'malformed') {
@@ -205,12 +253,14 @@ export class MqttSession {
         }
         accepted = current.attempt;
         this.phase = { kind: 'connected', received };
+        flushAnswers();
         (actions ??= []).push(CANCEL_TIMER);
       } else if (packet.type !== 'other') {
         const answer = this.flow.receive(packet);
-        if (answer !== null) (actions ??= []).push({ type: 'write', bytes: answer });
+        if (answer !== null) (answers ??= []).push(answer);
       }
     }
+    flushAnswers();
     if (accepted !== null) (actions ??= []).push(CONNECTED);
     return actions ?? NONE;
   }
@@ -319,4 +369,17 @@ export class MqttSession {
     this.topicBytes.set(topic, bytes);
     return bytes;
   }
+}
+
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

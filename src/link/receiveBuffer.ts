@@ -32,6 +32,11 @@ export class ReceiveBuffer {
     this.end += chunk.length;
   }
 
+  /** Bytes not yet handed out as packets. */
+  get held(): number {
+    return this.end - this.start;
+  }
+
   /** The next whole packet, `incomplete` while a packet is still partial, or a violation. */
   take(): Frame {
     const frame = readFrame(this.bytes, this.start, this.end, this.maxPacketBytes);

@@ -16,3 +16,16 @@ export const CONNACK_WAIT_MS = 5000;
  * treated as a broken connection rather than buffered.
  */
 export const MAX_INBOUND_PACKET_BYTES = 65_536;
+
+/**
+ * Packets from the broker handled in one turn of the event loop; the rest wait for the next
+ * turn, so that a report timer due meanwhile runs on time. A real broker sends a handful a
+ * second; only a broker that floods the remote ever fills a turn.
+ */
+export const MAX_PACKETS_PER_TURN = 256;
+
+/**
+ * Bytes from the broker held unread before the connection is taken as broken: a broker
+ * that sends faster than the remote can answer, turn after turn, is not one to steer by.
+ */
+export const MAX_HELD_INBOUND_BYTES = 1024 * 1024;
