@@ -9,9 +9,10 @@
 // At the end it checks, from the bridge's trace and the subscriber: every PUBLISH from the
 // page acknowledged by identifier and none outstanding; per topic the payloads that reached
 // the subscriber equal, in order, those the page sent; about 600 commands per topic and
-// minute held; one connection, no page error. Memory is sampled every 30 s: the page's JS
-// heap after a forced collection, and the bridge's and the broker's RSS. Exits non-zero when
-// a check fails. Everything it starts it stops by its pid, also on a failure or Ctrl-C.
+// minute held; no two consecutive commands on a topic more than 150 ms apart inside a hold
+// (the holds are the soak's own touch-downs and lifts); one connection, no page error.
+// Memory is sampled at the releases, with both fingers off: the page's JS heap after a forced
+// collection, and the bridge's and the broker's RSS. Exits non-zero when a check fails. Everything it starts it stops by its pid, also on a failure or Ctrl-C.
 //
 // Addresses: Mosquitto on 127.0.0.170:1883, the bridge on 127.0.0.171:18171, nothing else.
 //

@@ -19,7 +19,6 @@ import {
   MOVE_EVERY_MS,
   REGRAB_EVERY_MS,
   SAMPLE_EVERY_MS,
-  SAMPLE_FIRST_MS,
   SETTLE_TIMEOUT_MS,
   TOPICS,
   VIEWPORT,
@@ -31,7 +30,10 @@ import { clock, mb } from './units';
 export interface Run {
   readonly ledger: TraceLedger;
   readonly subscriber: Subscriber;
+  /** Each hold from its touch-down to its lift, ms since the first touch. */
   readonly holds: Hold[];
+  /** The first touch, ms since 1970 by this machine's clock: the trace's times less this. */
+  readonly startedAt: number;
   readonly samples: MemorySample[];
   readonly pageErrors: string[];
   readonly bridge: BridgeProcess;
@@ -104,7 +106,7 @@ export async function soak({
     };
     samples.push(entry);
     say(
-      `${clock(at)} ${label.padEnd(5)} page heap ${mb(entry.pageHeap)}, bridge RSS ` +
+      `${clock(at)} ${label.padEnd(6)} page heap ${mb(entry.pageHeap)}, bridge RSS ` +
         `${mb(entry.bridgeRss)}, broker RSS ${mb(entry.brokerRss)}; ${ledger.publishes} ` +
         `commands, ${ledger.outstanding.size} unacknowledged, ${subscriber.received.length} received`,
     );
@@ -112,25 +114,25 @@ export async function soak({
   await sample('idle');
 
   const holds: Hold[] = [];
+  // Both clocks read together: the trace's times are the bridge's wall clock.
+  const startedAt = Date.now();
   start = performance.now();
+  const sinceStart = (): number => performance.now() - start;
   const end = start + durationMs;
-  let nextSample = start + SAMPLE_FIRST_MS;
+  let nextSample = start + SAMPLE_EVERY_MS;
   for (let grab = 0; performance.now() < end; grab++) {
     const holdFrom = performance.now();
     const holdUntil = Math.min(holdFrom + REGRAB_EVERY_MS - LET_GO_MS, end);
+    // From before the first touch to after the last lift, so that every command the page
+    // sends for this hold falls inside it.
+    const hold: Hold = { from: sinceStart(), to: NaN };
+    holds.push(hold);
     await fingers.touch(1, left.x, left.y);
     await fingers.touch(2, right.x, right.y);
-    const hold: Hold = { from: performance.now(), to: NaN };
-    holds.push(hold);
     for (;;) {
       const now = performance.now();
       if (now >= holdUntil) break;
-      if (now >= nextSample) {
-        await sample('held');
-        nextSample += SAMPLE_EVERY_MS;
-        continue;
-      }
-      const { left: l, right: r } = fingerOffsets(now - hold.from, grab);
+      const { left: l, right: r } = fingerOffsets(now - start - hold.from, grab);
       await fingers.move(
         1,
         onScreen(left.x + l.dx, VIEWPORT.width),
@@ -145,8 +147,16 @@ export async function soak({
     }
     await fingers.lift(1);
     await fingers.lift(2);
-    hold.to = performance.now();
-    if (performance.now() < end) await stops.sleep(LET_GO_MS);
+    hold.to = sinceStart();
+    if (performance.now() >= end) break;
+    // Memory is sampled with both fingers off: the forced collection stops the page for
+    // tens of milliseconds, which inside a hold would delay the sticks' reports.
+    const releasedAt = performance.now();
+    if (releasedAt >= nextSample) {
+      await sample('let go');
+      nextSample = releasedAt + SAMPLE_EVERY_MS;
+    }
+    await stops.sleep(Math.max(0, LET_GO_MS - (performance.now() - releasedAt)));
   }
   const heldMs = holds.reduce((sum, hold) => sum + hold.to - hold.from, 0);
   say(
@@ -176,6 +186,7 @@ export async function soak({
     ledger,
     subscriber,
     holds,
+    startedAt,
     samples,
     pageErrors: remote.errors,
     bridge,

@@ -20,11 +20,16 @@ export const REGRAB_EVERY_MS = 30_000;
 export const LET_GO_MS = 500;
 /** Between two moves of the fingers. */
 export const MOVE_EVERY_MS = 40;
-/** Memory samples: before the first touch, then at 15 s and every 30 s, then at the end. */
-export const SAMPLE_FIRST_MS = 15_000;
-export const SAMPLE_EVERY_MS = 30_000;
+/**
+ * Memory samples: before the first touch, then at each release once this long has passed
+ * since the last (with both fingers off, so that the forced collection stalls no held
+ * stick's reports), then at the end.
+ */
+export const SAMPLE_EVERY_MS = 25_000;
 /** Samples before this are the warm-up; growth is measured from the first one after it. */
 export const WARM_UP_MS_LONGEST = 60_000;
+/** The longest a held stick's report may follow the one before on its topic. */
+export const MAX_HELD_GAP_MS = 150;
 /** A pause this long between two commands on one topic is a release in the trace. */
 export const RELEASE_GAP_MS = 300;
 /** After the last lift: how long the acknowledgements and deliveries may take. */

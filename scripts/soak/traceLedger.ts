@@ -21,6 +21,8 @@ export interface PauseFault {
 /** Fed the trace's lines as they come; its fields are the soak's view of the run so far. */
 export class TraceLedger {
   readonly sent = new Map<Topic, string[]>(TOPICS.map((topic) => [topic, []]));
+  /** When the bridge carried each of them, in the same order: ms since 1970 by its clock. */
+  readonly sentAt = new Map<Topic, number[]>(TOPICS.map((topic) => [topic, []]));
   readonly acked = new Map<Topic, number>(TOPICS.map((topic) => [topic, 0]));
   readonly outstanding = new Map<number, Outstanding>();
   readonly connections = new Set<number>();
@@ -73,6 +75,7 @@ export class TraceLedger {
       if (last !== undefined && at - last >= RELEASE_GAP_MS) this.pause(topic, record.at);
       this.lastAt.set(topic, at);
       sent.push(payload);
+      this.sentAt.get(topic)!.push(at);
     } else if (direction === 'broker → page' && type === 'PUBACK') {
       const { id } = record;
       const entry = id === undefined ? undefined : this.outstanding.get(id);
