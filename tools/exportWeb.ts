@@ -7,12 +7,10 @@ import { resolve } from 'node:path';
 import { buildWeb } from './webBuild';
 
 const build = buildWeb(resolve(__dirname, '..'), resolve(process.argv[2] ?? 'dist'));
-// The export runs in a process group of its own, which Ctrl-C here would not reach.
+// The export runs in a process group of its own, which Ctrl-C here would not reach; its
+// watchdog ends it when this process is gone, however it went.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    build.stop();
-    process.exit(1);
-  });
+  process.once(signal, () => void build.stop().then(() => process.exit(1)));
 }
 build.done.then(
   () => process.exit(0),

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,40 +58,46 @@ interface Launcher {
 /** How the operator started it: the launcher directly, or the README's `npm start`. */
 type StartedBy = 'tsx' | 'npm start';
 
+interface ProcessEntry {
+  readonly pid: number;
+  readonly parent: number;
+  readonly group: number;
+  /** Its arguments, each followed by a NUL, as /proc gives them. */
+  readonly commandLine: string;
+}
+
 /**
- * Whether any process of the group led by `pid` still runs. Zombies do not count: one that
- * has exited waits, holding nothing, until whoever inherited it collects it.
+ * The processes running now. Zombies do not count: one that has exited waits, holding
+ * nothing, until whoever inherited it collects it.
  */
-function groupAlive(pid: number): boolean {
+function liveProcesses(): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
     try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...; comm may hold spaces and parentheses.
+      const [state, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z') continue;
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      found.push({ pid: Number(entry), parent: Number(parent), group: Number(group), commandLine });
     } catch {
       continue; // gone while listing
     }
-    // pid (comm) state ppid pgrp ...; comm may hold spaces and parentheses.
-    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(group) === pid && state !== 'Z') return true;
   }
-  return false;
+  return found;
 }
 
-/** The processes whose parent is `pid`, not counting zombies. */
+/** Whether any process of the group led by `pid` still runs. */
+function groupAlive(pid: number): boolean {
+  return liveProcesses().some((entry) => entry.group === pid);
+}
+
+/** The processes whose parent is `pid`. */
 function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(parent) === pid && state !== 'Z';
-      } catch {
-        return false; // gone while listing
-      }
-    })
-    .map(Number);
+  return liveProcesses()
+    .filter((entry) => entry.parent === pid)
+    .map((entry) => entry.pid);
 }
 
 /**
@@ -103,7 +109,7 @@ async function launch(
   webRoot: string,
   args: string[] = [],
   via: StartedBy = 'tsx',
-  options: { port?: number; build?: boolean } = {},
+  options: { port?: number; build?: boolean; env?: Record<string, string> } = {},
 ): Promise<Launcher> {
   const port = options.port ?? (await freePort());
   const launcherArgs = [...(options.build ? [] : ['--no-build']), '--web-root', webRoot, ...args];
@@ -113,7 +119,12 @@ async function launch(
       : [TSX, ['tools/start.ts', ...launcherArgs]];
   const child = spawn(command, commandArgs, {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), CRANE_BROKER_ADDRESS: brokerAddress },
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: String(port),
+      CRANE_BROKER_ADDRESS: brokerAddress,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -378,6 +389,110 @@ describe('npm start on this machine', () => {
       expect(traced.output()).toMatch(new RegExp(connect));
     },
   );
+});
+
+/** Run in place of Expo's export: workers of its own process group write into its folder. */
+const STAND_IN_EXPORT = join(PROJECT_ROOT, 'tools', 'exportStandIn.sh');
+
+/**
+ * A folder of its own, for a web root that the stand-in export builds: every process whose
+ * command line holds its path is this test's, and is killed when the test ends.
+ */
+async function buildParent(): Promise<string> {
+  const parent = await mkdtemp(join(tmpdir(), 'launcher-build-'));
+  onTestFinished(async () => {
+    for (const entry of liveProcesses().filter((p) => p.commandLine.includes(parent))) {
+      try {
+        process.kill(entry.pid, 'SIGKILL');
+      } catch {
+        // Gone since the listing.
+      }
+    }
+    await rm(parent, { recursive: true, force: true });
+  });
+  return parent;
+}
+
+/** The id of a process that has run and exited, and that nothing runs as now. */
+function exitedPid(): Promise<number> {
+  const child = spawn('true');
+  return new Promise((done) => child.once('exit', () => done(child.pid!)));
+}
+
+describe('npm start ended during its web build', () => {
+  // The operator's Ctrl-C reaches npm's whole process group; a service manager's SIGTERM,
+  // and `kill -9 <pid>`, reach one process alone.
+  it.each([
+    ['Ctrl-C', 'SIGINT', (npm: number) => -npm],
+    ['SIGTERM of npm', 'SIGTERM', (npm: number) => npm],
+    ['SIGKILL of npm', 'SIGKILL', (npm: number) => npm],
+    ['SIGKILL of the launcher', 'SIGKILL', (npm: number) => childrenOf(npm)[0]!],
+  ] as const)(
+    '%s leaves no process of the build and no build folder',
+    async (_name, signal, target) => {
+      const parent = await buildParent();
+      const webRoot = join(parent, 'dist');
+      const launcher = await launch('127.0.6.1', webRoot, [], 'npm start', {
+        build: true,
+        env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT },
+      });
+      const npm = launcher.child.pid!;
+      await launcher.waitFor(/Web app: building, because there is no build/, 60_000);
+      // The build is under way: its workers have written into the launcher's folder.
+      const building = join(parent, `dist.${childrenOf(npm)[0]}`);
+      const chunk = join(building, '_expo', 'static', 'js', 'web', 'chunk-1.js');
+      await vi.waitUntil(() => existsSync(chunk) && readFileSync(chunk, 'utf8').length > 0, {
+        timeout: 10_000,
+        interval: 20,
+      });
+      // The export and its workers, in a process group of their own.
+      const exportGroups = new Set(
+        liveProcesses()
+          .filter((p) => p.commandLine.includes(`--output-dir\0${building}\0`) && p.group !== npm)
+          .map((p) => p.group),
+      );
+      expect(exportGroups.size).toBe(1);
+      const [exportGroup] = exportGroups;
+
+      process.kill(target(npm), signal);
+      await vi.waitUntil(
+        () =>
+          !liveProcesses().some(
+            (p) => p.group === exportGroup || p.group === npm || p.commandLine.includes(parent),
+          ),
+        { timeout: 10_000, interval: 50 },
+      );
+      expect(readdirSync(parent)).toEqual([]);
+    },
+  );
+
+  it('a start removes the build folders of launchers no longer running, and only those', async () => {
+    const parent = await buildParent();
+    const gone = await exitedPid();
+    const folders = [
+      [`dist.${gone}`, 'removed'],
+      // The test's own process stands for a launcher that still builds there.
+      [`dist.${process.pid}`, 'kept'],
+      [`dist.${gone}.old`, 'kept'],
+      [`dist-${gone}`, 'kept'],
+      [`site.${gone}`, 'kept'],
+    ] as const;
+    for (const [name] of folders) {
+      await mkdir(join(parent, name));
+      await writeFile(join(parent, name, 'index.html'), name);
+    }
+    const launcher = await launch('127.0.6.2', join(parent, 'dist'), [], 'npm start', {
+      build: true,
+      env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT, STAND_IN_ROUNDS: '2' },
+    });
+    await launcher.waitFor(/Web app: built/, 60_000);
+    const kept = folders.filter(([, fate]) => fate === 'kept').map(([name]) => name);
+    expect(readdirSync(parent).sort()).toEqual(['dist', ...kept].sort());
+    expect(launcher.output()).toContain(
+      `Web app: removed ${join(parent, `dist.${gone}`)}, left by a launcher that is gone`,
+    );
+    expect(readFileSync(join(parent, 'dist', 'index.html'), 'utf8')).toContain('Crane remote');
+  });
 });
 
 describe('npm start refuses to serve a build for another broker', () => {

@@ -13,7 +13,7 @@
 
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBridge, type Bridge } from '../bridge/server';
@@ -33,6 +33,7 @@ import {
   buildTime,
   builtBrokerAddress,
   ensureWebBuild,
+  removeAbandonedBuilds,
   type RunningBuild,
 } from './webBuild';
 
@@ -79,8 +80,11 @@ async function stop(reason: string): Promise<void> {
     console.error('Shutdown took too long; exiting anyway');
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
-  running.build?.stop();
-  await Promise.allSettled([running.simulator?.close(), running.bridge?.close()]);
+  await Promise.allSettled([
+    running.build?.stop(),
+    running.simulator?.close(),
+    running.bridge?.close(),
+  ]);
   await running.broker?.close();
   say('Stopped.');
   process.exit(0);
@@ -121,6 +125,9 @@ async function main(): Promise<void> {
     );
   }
   watchParent();
+  for (const name of removeAbandonedBuilds(webRoot)) {
+    say(`Web app: removed ${join(dirname(webRoot), name)}, left by a launcher that is gone`);
+  }
 
   await ensureBuild(webRoot, brokerHost, values['no-build']);
   if (stopping) return;
@@ -280,8 +287,11 @@ main().catch(async (err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   if (err instanceof UsageError) console.error(USAGE);
   stopping = true;
-  running.build?.stop();
-  await Promise.allSettled([running.simulator?.close(), running.bridge?.close()]);
+  await Promise.allSettled([
+    running.build?.stop(),
+    running.simulator?.close(),
+    running.bridge?.close(),
+  ]);
   await running.broker?.close();
   process.exit(1);
 });

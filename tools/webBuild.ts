@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
@@ -101,33 +101,46 @@ export function buildNeed(projectRoot: string, webRoot: string, brokerAddress: s
 
 export interface RunningBuild {
   readonly done: Promise<void>;
-  /** Ends the build and the processes it started. */
-  stop(): void;
+  /** Ends the build and the processes it started; resolves once they are gone. */
+  stop(): Promise<void>;
 }
+
+/** Runs the export and ends its whole process group when this process asks or is gone. */
+const WATCHDOG = join(__dirname, 'exportWatchdog.ts');
 
 /**
  * Runs Expo's web export into `webRoot`, its progress shown on this terminal (or, `quiet`,
  * kept and shown only in the error of a failed build). The build reads CRANE_BROKER_ADDRESS
  * from `env`, this process's environment unless given; Metro's cache is keyed on it (metro.config.js),
- * so a cached transform never carries another build's address into this one. It runs in a
- * process group of its own, so that `stop` ends Expo's workers too.
+ * so a cached transform never carries another build's address into this one. The export
+ * runs in a process group of its own, under a watchdog (tools/exportWatchdog.ts) that ends
+ * the whole group, Expo's workers too, on `stop` or when this process dies, even by SIGKILL.
+ * `discard`: an ended build's folder is removed too, once nothing of the group is left to
+ * write into it. CRANE_EXPO_COMMAND, when set, is run in place of Expo's command.
  */
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: { quiet?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: { quiet?: boolean; env?: NodeJS.ProcessEnv; discard?: boolean } = {},
 ): RunningBuild {
-  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
+  const env = options.env ?? process.env;
+  const expo = env.CRANE_EXPO_COMMAND || join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
-  const child = spawn(expo, args, {
+  const watchdogArgs = [...(options.discard ? ['--discard', webRoot] : []), '--', expo, ...args];
+  // The watchdog's stdin is a pipe from this process: it closes when this process dies.
+  const child = spawn(process.execPath, ['--import', 'tsx', WATCHDOG, ...watchdogArgs], {
     cwd: projectRoot,
-    stdio: ['ignore', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
-    env: { ...(options.env ?? process.env), EXPO_OFFLINE: '1', ...TREE_SHAKING },
-    detached: true,
+    stdio: ['pipe', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
+    env: { ...env, EXPO_OFFLINE: '1', ...TREE_SHAKING },
   });
+  child.stdin?.on('error', () => {}); // nothing is written; it is there to close
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', () => done());
+  });
   const exported = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
@@ -142,15 +155,49 @@ export function buildWeb(
   return {
     done,
     stop: () => {
-      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // Already gone.
-        }
-      }
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return ended;
     },
   };
+}
+
+/** The largest process id Linux gives (pid_max's ceiling); a larger number names no launcher. */
+const PID_CEILING = 4_194_304;
+
+/** Whether a process with this id runs (or is a zombie not yet collected). */
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the folders that launchers no longer running left beside `webRoot`, each named
+ * as ensureWebBuild names its build folder, `<webRoot>.<pid>`, for a pid no process has
+ * now: a launcher killed before its build was moved in. The folder of a process that runs
+ * is left alone, for it may be another launcher's build under way. The names removed.
+ */
+export function removeAbandonedBuilds(webRoot: string): string[] {
+  const parent = dirname(resolve(webRoot));
+  const prefix = `${basename(resolve(webRoot))}.`;
+  if (!existsSync(parent)) return [];
+  const removed: string[] = [];
+  for (const entry of readdirSync(parent, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !entry.name.startsWith(prefix)) continue;
+    const id = entry.name.slice(prefix.length);
+    if (!/^[1-9]\d*$/.test(id) || Number(id) > PID_CEILING || processExists(Number(id))) continue;
+    try {
+      rmSync(join(parent, entry.name), { recursive: true, force: true });
+      removed.push(entry.name);
+    } catch {
+      // Another start, or the build's own watchdog, is removing it too.
+    }
+  }
+  return removed;
 }
 
 export interface WebBuildTarget {
@@ -168,19 +215,21 @@ export interface WebBuildTarget {
  * Makes sure the web build in `webRoot` is current and carries the broker address that its
  * environment gives: builds it when it is missing, older than its sources, or made for
  * another broker. A new build is made beside `webRoot` and moved in only once it is whole,
- * so that a failed or stopped build never leaves half a page where the bridge serves one.
+ * so that a failed or stopped build never leaves half a page where the bridge serves one;
+ * build folders that launchers no longer running left beside it are removed first.
  */
 export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' | 'built'> {
   const { projectRoot, quiet } = target;
   const env = target.env ?? process.env;
   const webRoot = resolve(target.webRoot);
+  removeAbandonedBuilds(webRoot);
   const brokerAddress = configuredBrokerAddress(env, projectRoot);
   const need = buildNeed(projectRoot, webRoot, brokerAddress);
   if (!need.needed) return 'current';
   const building = `${webRoot}.${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   try {
-    const build = buildWeb(projectRoot, building, { quiet, env });
+    const build = buildWeb(projectRoot, building, { quiet, env, discard: true });
     target.onBuild?.(need.reason, build);
     await build.done;
     if (buildTime(building) === undefined) throw new Error('the web build wrote no page');
