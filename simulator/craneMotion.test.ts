@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { deflectionFor } from '../src/joystick/dragGeometry';
+import { axisCommandText } from '../src/screen/axisCommand';
 import {
   CraneMotion,
   MAX_PAYLOAD_BYTES,
@@ -36,25 +38,94 @@ function everyTenthOfASecond(last: number): number[] {
   return Array.from({ length: last / 100 + 1 }, (_, i) => i * 100);
 }
 
-describe('payloads are read as numbers', () => {
-  it.each([
-    ['225.0', 225],
-    ['-360.0', -360],
+describe('the crane acts only on texts a remote sends', () => {
+  const refused = 'not a remote command';
+  // A payload at 200 ms to a jib slewing at 22.5 °/s since 0: the jib's speed after it, or
+  // the halt that stopped it.
+  it.each<[string, number | typeof refused]>([
     ['0', 0],
-    ['700', 700],
-    ['+12.5', 12.5],
-    ['.5', 0.5],
-    ['1e2', 100],
-  ])('%j reads as %d', (payload, value) => {
-    expect(payloadValue(payload)).toBe(value);
+    ['225.0', 22.5],
+    ['-225.0', -22.5],
+    ['67.5', 6.75],
+    ['244.99999999999997', 24.5],
+    ['-318.1980515339464', -31.82],
+    ['0.5', 0.05],
+    ['700.0', 70],
+    ['-700.0', -70],
+    // Full power's last-digit rounding, and the most of it the remote's arithmetic allows.
+    ['700.0000000000001', 70],
+    ['-450.0000000000001', -45],
+    ['700.0000000000003', 70],
+    ['700.0000000000004', refused],
+    ['700.1', refused],
+    ['701.0', refused],
+    ['701', refused],
+    ['99999', refused],
+    ['1e308', refused],
+    ['1e2', refused],
+    ['+5', refused],
+    ['+5.0', refused],
+    ['.5', refused],
+    ['5.', refused],
+    ['5', refused],
+    ['-0', refused],
+    ['-0.0', refused],
+    ['0.0', refused],
+    ['00.5', refused],
+    ['05.0', refused],
+    // Digits the remote never writes for its values 225.5 and 225.
+    ['225.50', refused],
+    ['225.00000000000001', refused],
+    ['1,5', refused],
+    ['1,000.0', refused],
+    [' 5.0', refused],
+    ['5.0 ', refused],
+    ['7'.repeat(64), refused],
+    ['', refused],
+    ['NaN', refused],
+    ['Infinity', refused],
+    ['-Infinity', refused],
+    ['-', refused],
+    ['--5.0', refused],
+    ['5.0.0', refused],
+    ['0x10', refused],
+    ['５.０', refused],
+    ['abc', refused],
+  ])('%j: %s', (payload, outcome) => {
+    const { sendAt, at, axis } = craneAt();
+    sendAt('turn', '225.0', [0]);
+    sendAt('turn', payload, [200]);
+    at(400);
+    const turn = axis('turn');
+    expect(turn.lastPayload).toBe(payload);
+    if (outcome === refused) {
+      expect(turn).toMatchObject({ speed: 0, halt: refused });
+      at(1000);
+      expect(axis('turn')).toMatchObject({ position: 4.5, halt: refused });
+    } else {
+      expect(turn.halt).toBeNull();
+      expect(turn.speed).toBeCloseTo(outcome, 2);
+    }
   });
 
-  it.each(['', 'abc', 'Infinity', 'NaN', '0x10', '1,5', ' 1', '1 ', '--1', '1e999'])(
-    '%j is not a number',
-    (payload) => {
-      expect(payloadValue(payload)).toBeUndefined();
-    },
-  );
+  it('takes every command a stick sends, up to its rim and past it, at the lowest, default and full power', () => {
+    // Whole pixels from the touch-down point on a 180 px base, out to more than twice its rim.
+    const sent = new Set<string>();
+    for (const power of [200, 450, 700]) {
+      for (let dx = 0; dx <= 200; dx++) {
+        for (let dy = 0; dy <= 200; dy++) {
+          const { x, y } = deflectionFor({ x: 0, y: 0 }, { x: dx, y: dy }, 180);
+          for (const sign of [1, -1] as const) {
+            sent.add(axisCommandText(x, sign, power));
+            sent.add(axisCommandText(y, sign, power));
+          }
+        }
+      }
+    }
+    expect([...sent]).toContain('700.0000000000001');
+    expect([...sent]).toContain('-450.0000000000001');
+    expect([...sent].filter((text) => payloadValue(text) === undefined)).toEqual([]);
+  });
 });
 
 describe('each payload is a proportional speed, held until the next command', () => {
@@ -180,23 +251,11 @@ describe('the watchdog stops a motion whose commands stop arriving for 0.5 s', (
   });
 });
 
-describe('a payload that is no number stops that motion', () => {
-  it.each(['abc', '', 'NaN'])('%j stops a moving jib and is shown as received', (payload) => {
-    const { sendAt, at, axis } = craneAt();
-    sendAt('turn', '225.0', [0]);
-    sendAt('turn', payload, [200]);
-    at(1000);
-    const turn = axis('turn');
-    expect(turn).toMatchObject({ speed: 0, halt: 'unreadable command', lastPayload: payload });
-    expect(turn.position).toBeCloseTo(4.5, 9);
-  });
-});
-
 describe(`a payload over ${MAX_PAYLOAD_BYTES} bytes stops that motion and is kept cut`, () => {
   // 64 bytes: a number, if not one the remote would send.
   const longestNumber = `1.${'0'.repeat(62)}`;
   it.each([
-    ['a number of exactly the bound', longestNumber, 0.1, null, longestNumber],
+    ['a number of exactly the bound', longestNumber, 0, 'not a remote command', longestNumber],
     [
       'that number and one digit more',
       `${longestNumber}0`,
@@ -208,7 +267,7 @@ describe(`a payload over ${MAX_PAYLOAD_BYTES} bytes stops that motion and is kep
       'a text of 21 three-byte characters, 63 bytes',
       '€'.repeat(21),
       0,
-      'unreadable command',
+      'not a remote command',
       '€'.repeat(21),
     ],
     [

@@ -84,8 +84,8 @@ export const AXES: Readonly<Record<Topic, Axis>> = {
 export type Halt =
   /** The watchdog: the axis was moving and its commands stopped arriving. */
   | 'no commands'
-  /** The last payload was not a number; a crane does not guess. */
-  | 'unreadable command'
+  /** The last payload was no text the remote sends (see payloadValue); a crane does not guess. */
+  | 'not a remote command'
   /** The last payload was over MAX_PAYLOAD_BYTES, so no number the remote sends. */
   | 'command too long';
 
@@ -118,14 +118,43 @@ export interface CraneState {
   readonly recent: readonly Command[];
 }
 
-// A number as a person or a program would write one: no hex, no "Infinity", no empty text.
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** The remote's highest power setting. */
+const REMOTE_FULL_POWER = 700;
 
-/** The speed a payload asks for, in payload units, or undefined when it is no number. */
+/**
+ * The largest magnitude the remote sends, 700.0000000000003: its full power times the
+ * largest stick component its own arithmetic gives. A finger beyond the rim is pulled back
+ * onto the unit circle through a squared distance, a quotient, a root, a product and a
+ * quotient, each rounded to the nearest double; together they put a component meant to be
+ * 1 at most 2.5 units of 1's last place above it, so at most the second double above 1,
+ * 1 + 2^-51. Times 700 that rounds to 3 units of 700's last place above 700. A remote at
+ * full power has been seen sending 700.0000000000001; none sends 700.1.
+ */
+export const MAX_COMMAND_MAGNITUDE = REMOTE_FULL_POWER * (1 + 2 * Number.EPSILON);
+
+// The remote's value form: an optional minus, whole digits with no leading zero ("0" below
+// 1), a point and at least one digit. No exponent, no plus, no bare point, no grouping.
+const VALUE_TEXT = /^-?(0|[1-9]\d*)\.\d+$/;
+
+/** A number as the remote writes it: its shortest round-trip digits, whole ones with ".0". */
+function remoteText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) ? `${text}.0` : text;
+}
+
+/**
+ * The speed a payload asks for, in payload units, or undefined when no remote would send it:
+ * anything but "0" or a non-zero value in the remote's own digits, at most
+ * MAX_COMMAND_MAGNITUDE. So "225.50", "0.0" and "225.00000000000001" are refused as well
+ * as "1e308", "+5" or "701": the remote writes 225.5 and 225 one way only, and a stop as
+ * "0" alone.
+ */
 export function payloadValue(payload: string): number | undefined {
-  if (!NUMBER_TEXT.test(payload)) return undefined;
+  if (payload === '0') return 0;
+  if (!VALUE_TEXT.test(payload)) return undefined;
   const value = Number(payload);
-  return Number.isFinite(value) ? value : undefined;
+  if (value === 0 || remoteText(value) !== payload) return undefined;
+  return Math.abs(value) <= MAX_COMMAND_MAGNITUDE ? value : undefined;
 }
 
 const UTF8 = new TextEncoder();
@@ -180,7 +209,7 @@ export class CraneMotion {
     const value = tooLong ? undefined : payloadValue(payload);
     const kept = tooLong ? `${firstCharacters(payload, TOO_LONG_SHOWN)}…` : payload;
     axis.speed = value === undefined ? 0 : value * AXES[topic].speedPerUnit;
-    axis.halt = tooLong ? 'command too long' : value === undefined ? 'unreadable command' : null;
+    axis.halt = tooLong ? 'command too long' : value === undefined ? 'not a remote command' : null;
     axis.deadline = axis.speed === 0 ? null : at + WATCHDOG_MS;
     axis.lastPayload = kept;
     axis.lastCommandAt = at;

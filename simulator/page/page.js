@@ -6,7 +6,7 @@ const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'];
 const UNITS = { turn: '°', move_carriage: 'm', move_motor: '°', move_hook: 'm' };
 const HALT_TEXT = {
   'no commands': 'stopped: no commands for 0.5 s',
-  'unreadable command': 'stopped: not a number',
+  'not a remote command': "stopped: not a remote's command",
   'command too long': 'stopped: too long',
 };
 
@@ -113,8 +113,22 @@ function renderPicture(state) {
 
   for (const badge of document.querySelectorAll('[data-badge]')) {
     const axis = state.axes[badge.dataset.badge];
-    badge.textContent =
-      axis.halt === null ? '' : `${axis.topic} ${HALT_TEXT[axis.halt] ?? `stopped: ${axis.halt}`}`;
+    showBadge(
+      badge,
+      axis.halt === null ? '' : `${axis.topic} ${HALT_TEXT[axis.halt] ?? `stopped: ${axis.halt}`}`,
+    );
+  }
+}
+
+/** A badge's text, narrowed to the badge's data-width when it would run past its panel. */
+function showBadge(badge, text) {
+  if (badge.textContent === text) return;
+  badge.textContent = text;
+  badge.removeAttribute('textLength');
+  const width = Number(badge.dataset.width);
+  if (text !== '' && badge.getComputedTextLength() > width) {
+    badge.setAttribute('lengthAdjust', 'spacingAndGlyphs');
+    badge.setAttribute('textLength', String(width));
   }
 }
 
