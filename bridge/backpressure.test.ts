@@ -3,7 +3,7 @@
 // reading until they have gone. Its memory is measured on its own process, from /proc.
 
 import { readFileSync } from 'node:fs';
-import { get, request } from 'node:http';
+import { get } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { BridgeProcess } from '../harness/bridgeProcess';
+import { maskedFrame, openRawPage } from '../harness/rawPage';
 import { ScriptedBroker } from '../harness/scriptedBroker';
 
 const BRIDGE_HOST = '127.0.0.41';
@@ -26,8 +27,8 @@ const PINGREQ = Buffer.from([0xc0, 0x00]);
 /** Offered between two looks at the bridge's memory. */
 const BATCH_BYTES = 256 * 1024;
 
-/** Sends one frame; `sent` is called once its bytes have gone to the kernel. */
-type Send = (frame: Buffer, sent?: () => void) => void;
+/** Sends one frame; `sent` is called once its bytes have gone to the kernel, or failed to. */
+type Send = (frame: Buffer, sent?: (error?: Error | null) => void) => void;
 
 function residentBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -38,7 +39,7 @@ function residentBytes(pid: number): number {
 
 /**
  * Offers `frame` again and again, a batch at a time, as fast as the bridge takes it, until
- * `volume` bytes are offered or the bridge stops taking them. Returns what was offered and
+ * `volume` bytes are offered or the bridge stops taking them (or hangs up). Returns what was offered and
  * the bridge's largest resident size meanwhile. Only the end of a flood that the bridge has
  * stopped reading waits out STALL_MS; a bridge that reads never makes it wait.
  */
@@ -55,7 +56,7 @@ async function flood(
     for (let n = 1; n < perBatch; n++) send(frame);
     let timer: NodeJS.Timeout | undefined;
     const taken = await Promise.race([
-      new Promise<boolean>((resolve) => send(frame, () => resolve(true))),
+      new Promise<boolean>((resolve) => send(frame, (error) => resolve(!error))),
       new Promise<boolean>((resolve) => (timer = setTimeout(resolve, STALL_MS, false))),
     ]);
     clearTimeout(timer);
@@ -109,59 +110,11 @@ async function page(bridge: BridgeProcess): Promise<{ ws: WebSocket; received: (
   return { ws, received: () => received };
 }
 
-/** A WebSocket frame from the page: binary, masked as a browser's must be. */
-function maskedFrame(payload: Buffer): Buffer {
-  if (payload.length > 125) throw new Error('a short frame only');
-  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
-  const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
-  return Buffer.concat([Buffer.from([0x82, 0x80 | payload.length]), mask, masked]);
-}
-
-/**
- * A page's WebSocket to the bridge as a bare socket, once the bridge says its broker
- * connection stands: it writes frames made beforehand, many to a write, so that the flood
- * is limited by the bridge and not by a WebSocket library's work per frame.
- */
-async function rawPage(bridge: BridgeProcess): Promise<Socket> {
-  const socket = await new Promise<Socket>((resolve, reject) => {
-    const req = request({
-      host: BRIDGE_HOST,
-      port: BRIDGE_PORT,
-      path: '/broker',
-      headers: {
-        Host: `${BRIDGE_HOST}:${BRIDGE_PORT}`,
-        Origin: `http://${BRIDGE_HOST}:${BRIDGE_PORT}`,
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': Buffer.from('crane-flood-key!').toString('base64'),
-      },
-    });
-    req.once('upgrade', (_res, upgraded: Socket, head: Buffer) => {
-      if (head.length > 0) upgraded.unshift(head);
-      resolve(upgraded);
-    });
-    req.once('response', (res) => reject(new Error(`no upgrade: ${res.statusCode}`)));
-    req.once('error', reject);
-    req.end();
-  });
-  socket.on('error', () => {});
+/** A bare-socket page (harness/rawPage.ts), closed with the test. */
+async function rawPage(): Promise<Socket> {
+  const socket = await openRawPage(BRIDGE_HOST, BRIDGE_PORT);
   onTestFinished(() => {
     socket.destroy();
-  });
-  // The bridge's text frame, unmasked: 0x81, its length, the text.
-  const opened = Buffer.concat([Buffer.from([0x81, OPEN_FRAME.length]), Buffer.from(OPEN_FRAME)]);
-  let seen = Buffer.alloc(0);
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      seen = Buffer.concat([seen, chunk]);
-      if (seen.includes(opened)) {
-        socket.off('data', onData);
-        resolve();
-      }
-    };
-    socket.on('data', onData);
-    socket.once('close', () => reject(new Error(`closed before ${OPEN_FRAME}`)));
   });
   socket.resume();
   return socket;
@@ -200,7 +153,7 @@ describe('a page that sends faster than the broker reads', () => {
     await neverReads();
     const bridge = await bridgeProcess();
     const idle = residentBytes(bridge.pid!);
-    const socket = await rawPage(bridge);
+    const socket = await rawPage();
     // 8 bytes a frame on the wire, 2 of them MQTT: what costs the bridge most per byte.
     const frame = maskedFrame(PINGREQ);
     const batch = Buffer.concat(Array.from({ length: BATCH_BYTES / frame.length }, () => frame));
@@ -273,7 +226,8 @@ describe('a broker that sends faster than the page reads', () => {
     await stillServes(bridge);
 
     ws.resume();
-    await expect.poll(received, { timeout: 20_000, interval: 10 }).toBe(offered);
+    // The bridge hands the broker's bytes on at most at the broker's budget (bridge/budget.ts).
+    await expect.poll(received, { timeout: 40_000, interval: 10 }).toBe(offered);
     expect(flooding!.writableLength).toBe(0);
   });
 });

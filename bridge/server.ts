@@ -9,36 +9,16 @@
 
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, isIPv6, type Socket } from 'node:net';
+import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import sirv from 'sirv';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 
-import {
-  BROKER_PATH,
-  BridgeClose,
-  ERROR_FRAME_PREFIX,
-  MAX_FRAME_BYTES,
-  OPEN_FRAME,
-} from '../src/link/bridgeProtocol';
-import { compactTracer } from './compactTrace';
-import { jsonTracer } from './jsonTrace';
-import { packetTracer } from './packetTrace';
-
-/**
- * Bytes held for one side that stops reading. A remote sends at most 40 small PUBLISH a
- * second, some 2 kB; a broker that stalls for 5 s leaves about 10 kB waiting. Past this mark
- * the bridge stops reading from the other side until the held bytes have gone.
- */
-export const HIGH_WATER_BYTES = 64 * 1024;
-/**
- * Held bytes past which a page's connection is closed. Reading stops at the high-water mark,
- * so only what was already read (one socket read, one frame) can come on top of it.
- */
-export const HARD_CAP_BYTES = 1024 * 1024;
+import { BROKER_PATH, MAX_FRAME_BYTES } from '../src/link/bridgeProtocol';
+import { carrier } from './carry';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,6 +61,30 @@ function isContentHashed(path: string): boolean {
 }
 
 const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
+
+/**
+ * A page of ours sends its request at once: a request whose headers take seconds is not
+ * from one, and holds a connection for nothing. Node checks the two timeouts every
+ * `connectionsCheckingInterval`, 30 s unless told.
+ */
+const HTTP_TIMEOUTS = {
+  headersTimeout: 5_000,
+  requestTimeout: 10_000,
+  connectionsCheckingInterval: 1_000,
+};
+
+/**
+ * Connections the bridge holds at once. A browser opens about six to a site, and the
+ * operator's tablet, an installer's laptop and the simulator's page a few each; a thousand
+ * pages at once are still carried. Each page costs two descriptors, its own and its broker
+ * connection's, well inside what Node is given.
+ */
+export const MAX_CONNECTIONS = 1024;
+
+const TOO_MANY_CONNECTIONS =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+  'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 36\r\n\r\n' +
+  'Too many connections to the bridge.\n';
 
 export interface BridgeOptions {
   /**
@@ -135,7 +139,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // Fails early when the web build is missing; realpath lets symlinks be checked too.
   const webRoot = await realpath(resolve(options.webRoot));
 
-  const tcpSockets = new Set<Socket>();
+  const pages = carrier({
+    brokerHost,
+    brokerPort,
+    trace,
+    packetTrace: options.packetTrace,
+    compactTrace: options.compactTrace,
+    jsonTrace: options.jsonTrace,
+  });
   let ownHosts = new Set<string>();
   let ownOrigins = new Set<string>();
 
@@ -154,7 +165,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     onNoMatch: (_req, res) => send(res, 404),
   });
 
-  const server = createServer((req, res) => {
+  const server = createServer(HTTP_TIMEOUTS, (req, res) => {
     handleHttp(req, res).catch((err: unknown) => {
       trace(`http error: ${String(err)}`);
       if (!res.headersSent) send(res, 500);
@@ -221,7 +232,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => carry(ws, req.socket.remoteAddress ?? '?'));
+    wss.handleUpgrade(req, socket, head, (ws) => pages.carry(ws, req.socket.remoteAddress ?? '?'));
+  });
+
+  // Past the cap a connection is refused at once, in words a person or a browser reads;
+  // the count drops as connections end, the header timeout ending the slowest.
+  const connections = new Set<Duplex>();
+  let refusedSince: number | null = null;
+  server.prependListener('connection', (socket: Duplex) => {
+    if (connections.size >= MAX_CONNECTIONS) {
+      socket.on('error', () => socket.destroy());
+      socket.end(TOO_MANY_CONNECTIONS);
+      // One line per wave of refusals, not one per connection.
+      if (refusedSince === null) trace(`${MAX_CONNECTIONS} connections open; refusing more`);
+      refusedSince = Date.now();
+      return;
+    }
+    connections.add(socket);
+    socket.once('close', () => {
+      connections.delete(socket);
+      if (refusedSince !== null && connections.size < MAX_CONNECTIONS / 2) refusedSince = null;
+    });
   });
 
   // A malformed request must not take down the bridge the operator is driving through.
@@ -229,104 +260,6 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-
-  let carried = 0;
-
-  function carry(ws: WebSocket, peer: string): void {
-    const brokerAddress = `${brokerHost}:${brokerPort}`;
-    trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
-    const packetLog = options.packetTrace;
-    const connection = ++carried;
-    const label = `#${connection}`;
-    const jsonLog = options.jsonTrace;
-    const traceUp = packetLog && packetTracer(label, 'page → broker', packetLog);
-    const traceDown = packetLog && packetTracer(label, 'broker → page', packetLog);
-    const jsonUp = jsonLog && jsonTracer(connection, 'page → broker', jsonLog);
-    const jsonDown = jsonLog && jsonTracer(connection, 'broker → page', jsonLog);
-    const compact = options.compactTrace && compactTracer(label, options.compactTrace);
-    compact?.pageConnected(peer);
-    const tcp = connect({ host: brokerHost, port: brokerPort });
-    // This hop crosses the crane's network: with Nagle on, the second command of a report
-    // would wait a round trip for the first one's ACK.
-    tcp.setNoDelay(true);
-    tcpSockets.add(tcp);
-    // Counted out at once, not on 'close': that event comes a turn later.
-    const dropTcp = (): void => {
-      tcp.destroy();
-      tcpSockets.delete(tcp);
-    };
-
-    tcp.on('connect', () => {
-      trace(`broker ${brokerAddress} connected for page ${peer}`);
-      ws.send(OPEN_FRAME);
-    });
-    // Nothing is held without bound for a side that does not read: over the high-water
-    // mark, the other side is not read until the held bytes have gone; past the hard cap,
-    // the page is hung up on.
-    const overCap = (held: number, side: string): boolean => {
-      if (held <= HARD_CAP_BYTES) return false;
-      trace(`page ${peer}: ${held} bytes held for the ${side}; closing`);
-      ws.close(BridgeClose.tooMuchHeld);
-      dropTcp();
-      return true;
-    };
-    const sentToPage = (): void => {
-      if (tcp.isPaused() && ws.bufferedAmount <= HIGH_WATER_BYTES) tcp.resume();
-    };
-    tcp.on('data', (chunk) => {
-      ws.send(chunk, sentToPage);
-      traceDown?.(chunk);
-      jsonDown?.(chunk);
-      compact?.brokerToPage(chunk);
-      if (overCap(ws.bufferedAmount, 'page')) return;
-      if (ws.bufferedAmount > HIGH_WATER_BYTES) tcp.pause();
-    });
-    tcp.on('drain', () => {
-      if (ws.isPaused) ws.resume();
-    });
-    tcp.on('error', (err) => {
-      trace(`broker ${brokerAddress}: ${err.message}`);
-      if (ws.readyState === ws.OPEN) {
-        ws.send(ERROR_FRAME_PREFIX + err.message);
-        ws.close(BridgeClose.brokerFailed);
-      }
-    });
-    tcp.on('close', () => {
-      tcpSockets.delete(tcp);
-      compact?.closed('broker');
-      if (ws.readyState === ws.OPEN) ws.close(BridgeClose.brokerEnded);
-    });
-
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) {
-        trace(`page ${peer} sent a text frame; closing`);
-        ws.close(BridgeClose.textFromPage);
-        dropTcp();
-        return;
-      }
-      // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
-      // Bytes that arrive while the broker's side is ending go nowhere, as they would on TCP.
-      if (tcp.writable) {
-        tcp.write(data as Buffer);
-        traceUp?.(data as Buffer);
-        jsonUp?.(data as Buffer);
-        compact?.pageToBroker(data as Buffer);
-        if (overCap(tcp.writableLength, 'broker')) return;
-        if (tcp.writableLength > HIGH_WATER_BYTES) ws.pause();
-      }
-    });
-    // A frame that breaks the WebSocket protocol: ws answers it with a close frame and
-    // waits for the page to finish closing, up to 30 s. The broker connection goes now.
-    ws.on('error', (err) => {
-      trace(`page ${peer}: ${err.message}`);
-      dropTcp();
-    });
-    ws.on('close', () => {
-      trace(`page ${peer} closed`);
-      compact?.closed('page');
-      dropTcp();
-    });
-  }
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -347,11 +280,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   return {
     url,
-    tcpConnections: () => tcpSockets.size,
+    tcpConnections: pages.tcpConnections,
     close: () =>
       new Promise<void>((resolveClose) => {
         for (const ws of wss.clients) ws.terminate();
-        for (const tcp of tcpSockets) tcp.destroy();
+        pages.destroyAll();
         wss.close();
         server.close(() => resolveClose());
         server.closeAllConnections();

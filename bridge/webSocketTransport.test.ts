@@ -143,7 +143,7 @@ describe('openTransport in the browser', () => {
     expect(page.log).toEqual(['open']);
   });
 
-  it('closes, without an error, once a megabyte waits unsent behind a broker that stopped reading', async () => {
+  it('closes, without an error, once a megabyte waits unsent behind a broker that stopped reading, or the page has sent more than a remote can', async () => {
     const nextConnection = await brokerAt('127.0.0.38');
     const openTransport = await bridgeTo('127.0.0.38');
     const page = recorder();
@@ -157,6 +157,8 @@ describe('openTransport in the browser', () => {
       transport.write(frame);
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // Either the page's own bound or the bridge's budget for a page ends it first.
+    await page.until('close');
     expect(page.log).toEqual(['open', 'close']);
   });
 

@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { endChild } from './endChild';
+import { acceptsTcp } from '../tools/brokerAddress';
 import { waitForPort } from './mosquitto';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
@@ -62,6 +63,10 @@ export class BridgeProcess {
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the bridge is already running');
     const { brokerAddress, trace, compactTrace, jsonTrace, onLine } = this.options;
+    // Another run on this machine may hold the address: its server would pass for ours.
+    if (await acceptsTcp(this.host, this.port)) {
+      throw new Error(`something already listens at ${this.host}:${this.port}`);
+    }
     const child = spawn(
       process.execPath,
       [

@@ -37,4 +37,9 @@ export const BridgeClose = {
   frameTooLong: 1009,
   /** The TCP connection failed; the error frame before the close says how. */
   brokerFailed: 1011,
+  /**
+   * The page sent more frames or bytes in a second than a remote can (bridge/budget.ts).
+   * A code of the range RFC 6455 leaves to applications, after HTTP's 429 Too Many Requests.
+   */
+  overBudget: 4029,
 } as const;

@@ -22,7 +22,7 @@ export const MAX_INBOUND_PACKET_BYTES = 65_536;
  * turn, so that a report timer due meanwhile runs on time. A real broker sends a handful a
  * second; only a broker that floods the remote ever fills a turn.
  */
-export const MAX_PACKETS_PER_TURN = 256;
+export const MAX_PACKETS_PER_TURN = 512;
 
 /**
  * Bytes from the broker held unread before the connection is taken as broken: a broker

@@ -1,0 +1,210 @@
+// One page's WebSocket and its one TCP connection to the crane's broker: the bytes carried
+// both ways unchanged and in order, within each side's budget (budget.ts), and nothing held
+// without bound for a side that does not read.
+
+import { connect, type Socket } from 'node:net';
+
+import type { RawData, WebSocket } from 'ws';
+
+import { BridgeClose, ERROR_FRAME_PREFIX, OPEN_FRAME } from '../src/link/bridgeProtocol';
+import { Allowance, BROKER_BUDGET, PAGE_BUDGET } from './budget';
+import { compactTracer } from './compactTrace';
+import { jsonTracer } from './jsonTrace';
+import { packetTracer } from './packetTrace';
+
+/**
+ * Bytes held for one side that stops reading. A remote sends at most 40 small PUBLISH a
+ * second, some 2 kB; a broker that stalls for 5 s leaves about 10 kB waiting. Past this mark
+ * the bridge stops reading from the other side until the held bytes have gone.
+ */
+export const HIGH_WATER_BYTES = 64 * 1024;
+/**
+ * Held bytes past which a page's connection is closed. Reading stops at the high-water mark,
+ * so only what was already read (one socket read, one frame) can come on top of it.
+ */
+export const HARD_CAP_BYTES = 1024 * 1024;
+
+/** How long a page that is hung up on has to answer the close frame before its socket goes. */
+const CLOSE_GRACE_MS = 250;
+
+export interface CarryOptions {
+  /** The crane's broker: the only place the bridge ever connects to. */
+  readonly brokerHost: string;
+  readonly brokerPort: number;
+  readonly trace: (line: string) => void;
+  readonly packetTrace?: (line: string) => void;
+  readonly compactTrace?: (line: string) => void;
+  readonly jsonTrace?: (line: string) => void;
+}
+
+export interface Carrier {
+  /** Carries `ws`, from the page at `peer`, to a new TCP connection of its own. */
+  carry(ws: WebSocket, peer: string): void;
+  /** TCP connections to the broker that are open or opening now. */
+  tcpConnections(): number;
+  /** Ends every TCP connection at once. */
+  destroyAll(): void;
+}
+
+export function carrier(options: CarryOptions): Carrier {
+  const { brokerHost, brokerPort, trace } = options;
+  const brokerAddress = `${brokerHost}:${brokerPort}`;
+  const tcpSockets = new Set<Socket>();
+  let carried = 0;
+
+  function carry(ws: WebSocket, peer: string): void {
+    trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
+    const connection = ++carried;
+    const label = `#${connection}`;
+    const { packetTrace, jsonTrace } = options;
+    const traceUp = packetTrace && packetTracer(label, 'page → broker', packetTrace);
+    const traceDown = packetTrace && packetTracer(label, 'broker → page', packetTrace);
+    const jsonUp = jsonTrace && jsonTracer(connection, 'page → broker', jsonTrace);
+    const jsonDown = jsonTrace && jsonTracer(connection, 'broker → page', jsonTrace);
+    const compact = options.compactTrace && compactTracer(label, options.compactTrace);
+    compact?.pageConnected(peer);
+
+    const tcp = connect({ host: brokerHost, port: brokerPort });
+    // This hop crosses the crane's network: with Nagle on, the second command of a report
+    // would wait a round trip for the first one's ACK.
+    tcp.setNoDelay(true);
+    tcpSockets.add(tcp);
+    let hungUp = false;
+    /** Ends both sides now. Counted out at once, not on 'close': that event comes a turn later. */
+    const hangUp = (code: number, why: string): void => {
+      if (hungUp) return;
+      trace(`page ${peer}: ${why}; closing`);
+      ws.close(code);
+      // ws would wait up to 30 s for the page's own close frame, reading all the while: a
+      // page that floods would keep the bridge busy. Nothing more is read from it, and its
+      // socket goes once the close frame has had time to reach it.
+      ws.pause();
+      const ending = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      ws.once('close', () => clearTimeout(ending));
+      dropTcp();
+    };
+    const dropTcp = (): void => {
+      hungUp = true;
+      tcp.destroy();
+      tcpSockets.delete(tcp);
+      if (brokerWait !== null) clearTimeout(brokerWait);
+      brokerWait = null;
+    };
+
+    // ——— Broker → page ———
+    const brokerReads = new Allowance(BROKER_BUDGET.reads);
+    const brokerBytes = new Allowance(BROKER_BUDGET.bytes);
+    /** Set while the broker has used up its budget and is not read. */
+    let brokerWait: NodeJS.Timeout | null = null;
+    /** The broker is read again once the page has taken what it holds and the budget allows. */
+    const readBrokerIfFree = (): void => {
+      if (brokerWait === null && ws.bufferedAmount <= HIGH_WATER_BYTES && tcp.isPaused()) {
+        tcp.resume();
+      }
+    };
+    tcp.on('connect', () => {
+      trace(`broker ${brokerAddress} connected for page ${peer}`);
+      ws.send(OPEN_FRAME);
+    });
+    tcp.on('data', (chunk) => {
+      ws.send(chunk, readBrokerIfFree);
+      traceDown?.(chunk);
+      jsonDown?.(chunk);
+      compact?.brokerToPage(chunk);
+      if (ws.bufferedAmount > HARD_CAP_BYTES) {
+        return hangUp(BridgeClose.tooMuchHeld, `${ws.bufferedAmount} bytes held for the page`);
+      }
+      // Both are spent, so a read over either budget waits out the larger debt.
+      const withinReads = brokerReads.spend(1);
+      const withinBytes = brokerBytes.spend(chunk.length);
+      if (!withinReads || !withinBytes) {
+        tcp.pause();
+        const wait = Math.max(brokerReads.msUntilClear(), brokerBytes.msUntilClear());
+        brokerWait = setTimeout(() => {
+          brokerWait = null;
+          readBrokerIfFree();
+        }, Math.ceil(wait));
+      } else if (ws.bufferedAmount > HIGH_WATER_BYTES) {
+        tcp.pause();
+      }
+    });
+    tcp.on('drain', () => {
+      if (ws.isPaused) ws.resume();
+    });
+    tcp.on('error', (err) => {
+      trace(`broker ${brokerAddress}: ${err.message}`);
+      if (ws.readyState === ws.OPEN) {
+        ws.send(ERROR_FRAME_PREFIX + err.message);
+        ws.close(BridgeClose.brokerFailed);
+      }
+    });
+    tcp.on('close', () => {
+      tcpSockets.delete(tcp);
+      compact?.closed('broker');
+      if (ws.readyState === ws.OPEN) ws.close(BridgeClose.brokerEnded);
+    });
+
+    // ——— Page → broker ———
+    const pageFrames = new Allowance(PAGE_BUDGET.frames);
+    const pageBytes = new Allowance(PAGE_BUDGET.bytes);
+    /** Frames of the current socket read, written to the broker together once it is parsed. */
+    let unwritten: Buffer[] = [];
+    const writeToBroker = (): void => {
+      const frames = unwritten;
+      unwritten = [];
+      // Bytes that arrive while the broker's side is ending go nowhere, as they would on TCP.
+      if (frames.length === 0 || hungUp || !tcp.writable) return;
+      const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
+      tcp.write(bytes);
+      traceUp?.(bytes);
+      jsonUp?.(bytes);
+      compact?.pageToBroker(bytes);
+      if (tcp.writableLength > HARD_CAP_BYTES) {
+        hangUp(BridgeClose.tooMuchHeld, `${tcp.writableLength} bytes held for the broker`);
+      } else if (tcp.writableLength > HIGH_WATER_BYTES) {
+        ws.pause();
+      }
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (hungUp) return;
+      if (!isBinary) {
+        writeToBroker();
+        return hangUp(BridgeClose.textFromPage, 'sent a text frame');
+      }
+      // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
+      const frame = data as Buffer;
+      const withinFrames = pageFrames.spend(1);
+      if (!withinFrames || !pageBytes.spend(frame.length)) {
+        writeToBroker();
+        const { perSecond, burst } = withinFrames ? PAGE_BUDGET.bytes : PAGE_BUDGET.frames;
+        const unit = withinFrames ? 'bytes' : 'frames';
+        return hangUp(
+          BridgeClose.overBudget,
+          `sent more than a remote can (over ${perSecond} ${unit} a second, ${burst} at once)`,
+        );
+      }
+      // ws hands out every frame of one socket read before this process does anything
+      // else: the frames leave for the broker in one write, in the order they came.
+      if (unwritten.push(frame) === 1) queueMicrotask(writeToBroker);
+    });
+    // A frame that breaks the WebSocket protocol: ws answers it with a close frame and
+    // waits for the page to finish closing, up to 30 s. The broker connection goes now.
+    ws.on('error', (err) => {
+      trace(`page ${peer}: ${err.message}`);
+      dropTcp();
+    });
+    ws.on('close', () => {
+      trace(`page ${peer} closed`);
+      compact?.closed('page');
+      dropTcp();
+    });
+  }
+
+  return {
+    carry,
+    tcpConnections: () => tcpSockets.size,
+    destroyAll: () => {
+      for (const tcp of tcpSockets) tcp.destroy();
+    },
+  };
+}
