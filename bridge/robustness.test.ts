@@ -19,7 +19,7 @@ import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { encodeConnect } from '../src/link/packets';
 import { echo, ScriptedBroker } from '../harness/scriptedBroker';
 import { hexAddress, tcpTable, TCP_STATE } from '../harness/tcpTable';
-import { startBridge, type Bridge } from './server';
+import { MAX_CONNECTIONS, startBridge, type Bridge } from './server';
 
 const BRIDGE_HOST = '127.0.0.150';
 const ELSEWHERE_ON_LOOPBACK = '127.0.0.151';
@@ -188,6 +188,7 @@ function rawPage(port: number, request: string) {
     /** The status line and headers have come, or the bridge hung up without them. */
     answered: () => until(() => headEnd() >= 0 || hungUp),
     statusLine: () => received.subarray(0, Math.max(0, received.indexOf('\r\n'))).toString(),
+    body: () => received.subarray(headEnd() + 4).toString(),
     opened: () => until(() => frames().includes(OPEN_FRAME) || hungUp),
   };
 }
@@ -386,6 +387,57 @@ describe('many pages', () => {
       expect(openDescriptors()).toBeLessThanOrEqual(descriptorsBefore + DESCRIPTOR_SLACK),
     );
     await carriesAPage(port);
+  });
+});
+
+/** The status of `GET /` from a fresh connection: 0 when it gets no answer. */
+function pageStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    get({ host: BRIDGE_HOST, port, path: '/', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).once('error', () => resolve(0));
+  });
+}
+
+describe('clients that hold connections open', () => {
+  it('hangs up with 408 on requests whose headers come a byte a second, and serves pages meanwhile', async () => {
+    const { port } = await bridgeAndBroker();
+    const request = `GET / HTTP/1.1\r\nHost: ${BRIDGE_HOST}:${port}\r\n\r\n`;
+    const slow = Array.from({ length: 50 }, () => rawPage(port, request[0]!));
+    let sent = 1;
+    const trickle = setInterval(() => {
+      if (sent < request.length) {
+        for (const client of slow)
+          if (!client.socket.destroyed) client.socket.write(request[sent]!);
+      }
+      sent++;
+    }, 1000);
+    onTestFinished(() => clearInterval(trickle));
+
+    expect(await pageStatus(port)).toBe(200);
+    // Node's own default would hold them a minute; the whole request is 40 seconds away.
+    await Promise.all(slow.map((client) => client.hungUp()));
+    expect(sent).toBeLessThan(10);
+    expect(new Set(slow.map((client) => client.statusLine()))).toEqual(
+      new Set(['HTTP/1.1 408 Request Timeout']),
+    );
+    expect(await pageStatus(port)).toBe(200);
+  }, 20_000);
+
+  it(`refuses connections past ${MAX_CONNECTIONS} with 503 in words, and serves again once they go`, async () => {
+    const { port } = await bridgeAndBroker();
+    const held = Array.from({ length: MAX_CONNECTIONS }, () => rawPage(port, 'GET / HTTP/1.1\r\n'));
+    await Promise.all(held.map((client) => once(client.socket, 'connect')));
+
+    const refused = rawPage(port, '');
+    await refused.hungUp();
+    expect(refused.statusLine()).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(refused.body()).toBe('Too many connections to the bridge.\n');
+    expect(await pageStatus(port)).toBe(503);
+
+    for (const client of held) client.socket.destroy();
+    await settle(async () => expect(await pageStatus(port)).toBe(200));
   });
 });
 
