@@ -4,7 +4,8 @@
 //
 //   node --import tsx harness/simulatorStack.ts ADDRESS
 //
-// Prints "ready <bridge url>" once the simulator's subscriptions are granted; ends on SIGTERM.
+// Prints "ready <bridge url>" once the simulator's subscriptions are granted, and the embedded
+// broker's log lines as "broker: <line>"; ends on SIGTERM.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { startEmbeddedBroker } from '../tools/embeddedBroker';
 async function main(address: string): Promise<void> {
   const webRoot = mkdtempSync(join(tmpdir(), 'simulator-stack-'));
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>crane</title>');
-  const broker = await startEmbeddedBroker(address, 1883);
+  const broker = await startEmbeddedBroker(address, 1883, (line) => console.log(`broker: ${line}`));
   const simulator = startSimulator({ brokerHost: address });
   await simulator.subscribed;
   const bridge = await startBridge({

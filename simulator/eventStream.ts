@@ -13,6 +13,8 @@ export interface EventStreamReader {
   readonly response: Promise<{ status: number; headers: Record<string, unknown> }>;
   /** Resolves with the first event, past or future, that `match` accepts. */
   next(match: (event: StreamEvent) => boolean, timeoutMs?: number): Promise<StreamEvent>;
+  /** Every event so far. */
+  seen(): readonly StreamEvent[];
   close(): void;
 }
 
@@ -73,6 +75,7 @@ export function readEventStream(
         if (!check()) waiters.add(wake);
       });
     },
+    seen: () => events,
     close: () => req?.destroy(),
   };
 }

@@ -12,7 +12,11 @@ const ADDRESS = '127.0.0.45';
 const EVENT_BOUND_BYTES = 8 * 1024;
 
 it('a 10 MB publish on "turn" stops the jib, shown as too long, and every event stays small', async () => {
-  const broker = await startEmbeddedBroker(ADDRESS, 1883);
+  // A broker that takes a packet this long, as Mosquitto does by its defaults: the demo's own
+  // refuses one over 64 KiB before it gets to the simulator.
+  const broker = await startEmbeddedBroker(ADDRESS, 1883, undefined, {
+    maxPacketBytes: 16 * 1024 * 1024,
+  });
   onTestFinished(() => broker.close());
   const simulator = startSimulator({ brokerHost: ADDRESS });
   onTestFinished(() => simulator.close());

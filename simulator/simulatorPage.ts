@@ -3,7 +3,8 @@
 //   /simulator          the page: the crane drawn, the commands listed
 //   /simulator/page.js  its script; /simulator/page.css its style
 //   /simulator/events   Server-Sent Events: "command" for each command that arrived,
-//                       "state" for the crane's state, both JSON
+//                       "state" for the crane's state, both JSON; at most MAX_READERS
+//                       readers at once, a reader past them refused with 503
 // The stream only goes to the page; the page has no way to send anything back, so it can
 // never publish to the crane's broker.
 
@@ -29,13 +30,34 @@ const PAGE_HEADERS = {
 
 /**
  * Bytes of the event stream held for one reader, past what its socket has taken, before the
- * reader is let go. A state event is some 2.5 kB and a reader gets 20 a second, 60 while the
- * remote sends its most; this is some 100 events, seconds of the stream on top of what the
- * kernel's socket buffers already hold. A page that reads never comes near it; one that has
- * stopped reading is closed, and its EventSource starts again from the current state once
- * it reads again.
+ * reader is let go. A state event is some 2.5 kB and a reader gets one each FLUSH_MS at most,
+ * with the commands that came in it; this is some 25 writes, half a second of the stream at
+ * its fullest on top of the megabytes the kernel's socket buffers already hold. A page that
+ * reads never comes near it; one that has stopped reading is closed, and its EventSource
+ * starts again from the current state once it reads again.
  */
 export const READER_BACKLOG_BYTES = 64 * 1024;
+
+/** Milliseconds between the stream's writes to its readers. */
+export const FLUSH_MS = 20;
+
+/**
+ * Commands a reader is sent in one write, the newest kept: a remote sends one or two in
+ * FLUSH_MS; the state sent with them lists the last twenty whatever came.
+ */
+export const COMMANDS_PER_FLUSH = 16;
+
+/** Readers the stream serves at once; a page has one. */
+export const MAX_READERS = 32;
+
+/**
+ * While every place is taken, a new reader takes the place of one that has stopped reading
+ * (bytes held for it), else of the one that has had its place longest, once that one has had
+ * it this long; otherwise it is refused with 503. The kernel takes megabytes for a reader
+ * before anything is held for it, so a reader that stopped reading minutes ago still looks
+ * like one that reads: places have to turn over for a page to get in at all.
+ */
+export const PLACE_KEPT_MS = 250;
 
 interface Asset {
   readonly type: string;
@@ -58,21 +80,12 @@ export function simulatorRoutes(
     ],
   ]);
 
-  // Every reader gets the same event object; it is written out once for all of them.
-  const frames = new WeakMap<SimulatorEvent, Buffer>();
-  const frame = (event: SimulatorEvent): Buffer => {
-    let bytes = frames.get(event);
-    if (bytes === undefined) {
-      bytes = Buffer.from(`event: ${event.kind}\ndata: ${JSON.stringify(eventData(event))}\n\n`);
-      frames.set(event, bytes);
-    }
-    return bytes;
-  };
+  const stream = eventStream(simulator);
 
   return (req, res) => {
     const path = (req.url ?? '').split(/[?#]/, 1)[0];
     if (path === EVENTS_PATH) {
-      streamEvents(simulator, frame, req, res);
+      stream.open(req, res);
       return true;
     }
     const asset = path === undefined ? undefined : assets.get(path);
@@ -87,35 +100,123 @@ export function simulatorRoutes(
   };
 }
 
-function streamEvents(
-  simulator: CraneSimulator,
-  frame: (event: SimulatorEvent) => Buffer,
-  req: IncomingMessage,
-  res: ServerResponse,
-): void {
-  res.writeHead(200, {
+interface Reader {
+  readonly res: ServerResponse;
+  /** performance.now() when it got its place. */
+  readonly since: number;
+}
+
+/**
+ * The event stream's readers and what they are sent. Events are gathered and written out
+ * together every FLUSH_MS: the commands that came (the last COMMANDS_PER_FLUSH of them) and
+ * only the newest state, as one buffer for every reader. A remote's commands, at most some
+ * 40 a second, all go out; a client that floods the broker costs the stream no more than
+ * a remote at its fastest.
+ */
+function eventStream(simulator: CraneSimulator): {
+  open(req: IncomingMessage, res: ServerResponse): void;
+} {
+  const readers = new Set<Reader>();
+  let commands: SimulatorEvent[] = [];
+  let state: SimulatorEvent | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let unlisten: (() => void) | undefined;
+
+  const drop = (reader: Reader): void => {
+    if (!readers.delete(reader)) return;
+    reader.res.destroy();
+    if (readers.size === 0) {
+      unlisten?.();
+      unlisten = undefined;
+      clearTimeout(timer);
+      timer = undefined;
+      commands = [];
+      state = undefined;
+    }
+  };
+  const send = (reader: Reader, bytes: Buffer): void => {
+    reader.res.write(bytes);
+    // What the socket could not take at once stays with the reader; past the bound it goes.
+    if (reader.res.writableLength > READER_BACKLOG_BYTES) drop(reader);
+  };
+  const flush = (): void => {
+    timer = undefined;
+    const events = state === undefined ? commands : [...commands, state];
+    commands = [];
+    state = undefined;
+    if (events.length === 0) return;
+    const bytes = Buffer.concat(events.map(frame));
+    for (const reader of [...readers]) send(reader, bytes);
+  };
+  const gather = (event: SimulatorEvent): void => {
+    if (event.kind === 'command') {
+      commands.push(event);
+      if (commands.length > COMMANDS_PER_FLUSH) commands.shift();
+    } else {
+      state = event;
+    }
+    timer ??= setTimeout(flush, FLUSH_MS);
+  };
+
+  /** The place a new reader may take when all are held: one that has stopped reading. */
+  const yielding = (now: number): Reader | undefined => {
+    let held: Reader | undefined;
+    let oldest: Reader | undefined;
+    for (const reader of readers) {
+      if (reader.res.writableLength > (held?.res.writableLength ?? 0)) held = reader;
+      if (oldest === undefined || reader.since < oldest.since) oldest = reader;
+    }
+    if (held !== undefined) return held;
+    return oldest !== undefined && now - oldest.since >= PLACE_KEPT_MS ? oldest : undefined;
+  };
+
+  return {
+    open(req, res) {
+      if (req.method === 'HEAD') {
+        res.writeHead(200, streamHeaders());
+        res.end();
+        return;
+      }
+      const now = performance.now();
+      if (readers.size >= MAX_READERS) {
+        const leaving = yielding(now);
+        if (leaving === undefined) {
+          const body = 'The simulator has as many pages open as it serves; try again shortly.\n';
+          res.writeHead(503, {
+            ...PAGE_HEADERS,
+            'Content-Type': 'text/plain; charset=utf-8',
+            'Content-Length': Buffer.byteLength(body),
+            'Retry-After': String(Math.ceil(PLACE_KEPT_MS / 1000)),
+          });
+          res.end(body);
+          return;
+        }
+        drop(leaving);
+      }
+      res.writeHead(200, streamHeaders());
+      res.flushHeaders();
+      const reader: Reader = { res, since: now };
+      readers.add(reader);
+      unlisten ??= simulator.listen(gather);
+      res.write('retry: 1000\n\n');
+      send(reader, frame(simulator.current()));
+      const leave = (): void => drop(reader);
+      req.on('close', leave);
+      res.on('close', leave);
+    },
+  };
+}
+
+function streamHeaders(): Record<string, string> {
+  return {
     ...PAGE_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',
     'X-Accel-Buffering': 'no',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  res.flushHeaders();
-  let stop = (): void => {};
-  const send = (event: SimulatorEvent): void => {
-    res.write(frame(event));
-    if (res.writableLength > READER_BACKLOG_BYTES) {
-      stop();
-      res.destroy();
-    }
   };
-  res.write('retry: 1000\n\n');
-  send(simulator.current());
-  stop = simulator.listen(send);
-  req.on('close', stop);
-  res.on('close', stop);
+}
+
+function frame(event: SimulatorEvent): Buffer {
+  return Buffer.from(`event: ${event.kind}\ndata: ${JSON.stringify(eventData(event))}\n\n`);
 }
 
 function eventData(event: SimulatorEvent): unknown {

@@ -1,24 +1,33 @@
-// The simulator's event stream against readers that never read: a hundred of them must not
-// grow the simulator's memory without end, and a page that reads keeps getting every
-// command. The simulator runs in a process of its own, whose memory is read from /proc.
+// The simulator's event stream against readers that never read, in the launcher's one
+// process: the stack (embedded broker, simulator, bridge) runs in a process of its own, whose
+// memory is read from /proc, and stays small and quick to answer pages while they hold their
+// places and a local client floods the broker.
 
 import { readFileSync } from 'node:fs';
-import { connect as connectTcp, type Socket } from 'node:net';
+import { request } from 'node:http';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { publishFlood } from '../harness/publishFlood';
 import { startSimulatorStack, type SimulatorStackProcess } from '../harness/simulatorStackProcess';
+import { stalledReader, type StalledReader } from '../harness/stalledReader';
+import { waitUntil } from '../harness/waitUntil';
 import { readEventStream, type EventStreamReader } from './eventStream';
+import { MAX_READERS } from './simulatorPage';
 
-const ADDRESS = '127.0.0.44';
+const ADDRESS = '127.0.5.12';
 
-const NON_READERS = 100;
 /** How much the simulator's resident memory may grow while they are connected. */
 const RSS_GROWTH_BOUND = 48 * 1024 * 1024;
 /** Commands on "turn", sent in batches; each gives every reader a command and a state. */
 const COMMANDS = 5_000;
 const BATCH = 250;
+/** Readers that open the stream and stop reading while the flood runs. */
+const STALLED = 500;
+/** Each probe of the page and the stream, and how long any one of them may take. */
+const PROBES = 20;
+const ANSWER_BOUND_MS = 200;
 
 function residentBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -32,13 +41,80 @@ function payload(index: number): string {
   return (300 + index / 1e4).toFixed(13);
 }
 
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+  ms: number;
+}
+
+/** The answer to a GET; an event stream's only to its headers, its socket then closed. */
+function get(url: string): Promise<Answer> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      if (res.headers['content-type']?.startsWith('text/event-stream')) {
+        res.destroy();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '', ms: 0 });
+        return;
+      }
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => (body += text));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          ms: performance.now() - start,
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** Opens the stream, reads its first state and leaves; how long that took, or the refusal. */
+async function readerProbe(url: string): Promise<{ status: number; ms: number }> {
+  const start = performance.now();
+  const stream = readEventStream(url);
+  try {
+    const { status } = await stream.response;
+    if (status !== 200) return { status, ms: performance.now() - start };
+    await stream.next((e) => e.event === 'state');
+    return { status, ms: performance.now() - start };
+  } finally {
+    stream.close();
+  }
+}
+
+/** Up to `count` stalled readers; the refusals' answers are returned beside them. */
+async function stallReaders(
+  url: string,
+  count: number,
+): Promise<{ stalled: StalledReader[]; refusals: string[] }> {
+  const stalled: StalledReader[] = [];
+  const refusals: string[] = [];
+  for (let i = 0; i < count; i++) {
+    try {
+      stalled.push(await stalledReader(url));
+    } catch (err) {
+      refusals.push((err as Error).message);
+    }
+  }
+  return { stalled, refusals };
+}
+
 let stack: SimulatorStackProcess | undefined;
 let pageUrl: string;
+let eventsUrl: string;
 let publisher: MqttClient | undefined;
 
 beforeAll(async () => {
   stack = await startSimulatorStack(ADDRESS);
   pageUrl = stack.url;
+  eventsUrl = new URL('/simulator/events', pageUrl).href;
   publisher = await connectAsync({ host: ADDRESS, port: 1883, protocolVersion: 4 });
 });
 
@@ -47,31 +123,11 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/**
- * An event stream opened over a raw socket that takes the response's first bytes, to know
- * the stream is live, and then reads nothing more. `ended` settles when the simulator lets
- * go of it: its end shows once the socket reads again.
- */
-function nonReader(): Promise<{ socket: Socket; ended: Promise<void> }> {
-  const { host } = new URL(pageUrl);
-  return new Promise((resolve, reject) => {
-    const socket = connectTcp(Number(new URL(pageUrl).port), ADDRESS);
-    socket.on('error', reject);
-    const ended = new Promise<void>((done) => socket.once('end', done));
-    socket.write(`GET /simulator/events HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-    socket.once('data', (first: Buffer) => {
-      socket.pause();
-      if (!first.toString('latin1').startsWith('HTTP/1.1 200')) reject(new Error('refused'));
-      resolve({ socket, ended });
-    });
-  });
-}
-
 describe('readers of the event stream that do not keep up', () => {
-  it('are let go, while the simulator stays small and a page that reads sees every command', async () => {
+  it('leave the simulator small, and a page that reads sees the last command of every burst', async () => {
     const pid = stack!.pid;
-    const page: EventStreamReader = readEventStream(new URL('/simulator/events', pageUrl).href);
-    const stalled: { socket: Socket; ended: Promise<void> }[] = [];
+    const page: EventStreamReader = readEventStream(eventsUrl);
+    let stalled: StalledReader[] = [];
     try {
       await page.next(() => true);
       let sent = 0;
@@ -85,7 +141,8 @@ describe('readers of the event stream that do not keep up', () => {
       // What the commands cost the simulator by themselves, before anyone stops reading.
       await sendBatch();
       const idle = residentBytes(pid);
-      for (let i = 0; i < NON_READERS; i++) stalled.push(await nonReader());
+      ({ stalled } = await stallReaders(eventsUrl, MAX_READERS - 1));
+      expect(stalled).toHaveLength(MAX_READERS - 1);
 
       let largestRss = idle;
       while (sent < COMMANDS && largestRss - idle < RSS_GROWTH_BOUND) {
@@ -95,11 +152,54 @@ describe('readers of the event stream that do not keep up', () => {
 
       expect(largestRss - idle).toBeLessThan(RSS_GROWTH_BOUND);
       expect(sent).toBe(COMMANDS);
-      // Dropped, not just held: each one's stream ends once it reads what got through.
-      for (const { socket } of stalled) socket.resume();
-      await Promise.all(stalled.map((reader) => reader.ended));
     } finally {
       page.close();
+      for (const { socket } of stalled) socket.destroy();
+    }
+  });
+
+  it(`while ${STALLED} stall and a local client floods "turn", the pages and a new reader are each answered within ${ANSWER_BOUND_MS} ms`, async () => {
+    const { stalled, refusals } = await stallReaders(eventsUrl, STALLED);
+    // Once they hold their places, a reader that reads takes one of theirs.
+    await waitUntil('a new reader gets the stream', async () => {
+      return (await readerProbe(eventsUrl)).status === 200;
+    });
+    const watcher = readEventStream(eventsUrl);
+    const flood = await publishFlood(ADDRESS, 'turn', payload(1));
+    try {
+      const slow: string[] = [];
+      for (let i = 0; i < PROBES; i++) {
+        for (const path of ['/', '/simulator']) {
+          const answer = await get(new URL(path, pageUrl).href);
+          expect(answer.status).toBe(200);
+          if (answer.ms > ANSWER_BOUND_MS) slow.push(`GET ${path}: ${Math.round(answer.ms)} ms`);
+        }
+        const reader = await readerProbe(eventsUrl);
+        expect(reader.status).toBe(200);
+        if (reader.ms > ANSWER_BOUND_MS) slow.push(`new reader: ${Math.round(reader.ms)} ms`);
+      }
+      expect(slow).toEqual([]);
+      expect(flood.sent()).toBeGreaterThan(10_000);
+      // The flood's commands were taken, and shown.
+      await watcher.next(
+        (e) => e.event === 'command' && (e.data as { payload: string }).payload === payload(1),
+      );
+
+      // More stalled readers than places: the rest were told so, plainly.
+      expect(stalled.length).toBeGreaterThanOrEqual(MAX_READERS);
+      expect(refusals.length).toBe(STALLED - stalled.length);
+      expect(refusals[0]).toBe('refused: HTTP/1.1 503 Service Unavailable');
+      // Places just taken are kept a while: a reader that comes at once after is refused.
+      const burst = await stallReaders(eventsUrl, MAX_READERS);
+      stalled.push(...burst.stalled);
+      expect(await get(eventsUrl)).toMatchObject({
+        status: 503,
+        headers: { 'retry-after': '1', 'content-type': 'text/plain; charset=utf-8' },
+        body: expect.stringMatching(/pages open/),
+      });
+    } finally {
+      flood.stop();
+      watcher.close();
       for (const { socket } of stalled) socket.destroy();
     }
   });

@@ -4,6 +4,8 @@
 import { Aedes } from 'aedes';
 import { createServer, type Socket } from 'node:net';
 
+import { gatedSocket } from './inboundGate';
+
 export interface EmbeddedBroker {
   readonly address: string;
   readonly port: number;
@@ -18,7 +20,24 @@ export interface EmbeddedBrokerOptions {
    * aedes's own default, 60 s, when not given.
    */
   drainTimeoutMs?: number;
+  /** Largest packet taken from a client; MAX_PACKET_BYTES when not given. */
+  maxPacketBytes?: number;
+  /** PUBLISH packets a client may send each second; PUBLISHES_PER_SECOND when not given. */
+  publishesPerSecond?: number;
 }
+
+/**
+ * Largest packet, fixed header included, the broker takes from a client: the remote's are
+ * under 40 bytes. A longer one closes the client's connection before the broker holds it.
+ */
+export const MAX_PACKET_BYTES = 64 * 1024;
+
+/**
+ * PUBLISH packets a client may send each second, and as many at once: fifty times what a
+ * remote sends at its most. A client that sends faster is read no faster, so it waits on
+ * TCP while the launcher goes on serving pages.
+ */
+export const PUBLISHES_PER_SECOND = 2000;
 
 /** Copies of a line that come this soon after it are counted, not written. */
 const REPEAT_WINDOW_MS = 1000;
@@ -34,10 +53,21 @@ export async function startEmbeddedBroker(
   );
   const lines = repeatsCounted(log, REPEAT_WINDOW_MS);
   const sockets = new Set<Socket>();
+  const maxPacketBytes = options.maxPacketBytes ?? MAX_PACKET_BYTES;
+  const publishesPerSecond = options.publishesPerSecond ?? PUBLISHES_PER_SECOND;
+  const limits = { maxPacketBytes, publishesPerSecond, publishBurst: publishesPerSecond };
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    aedes.handle(socket);
+    const peer = `${socket.remoteAddress}:${socket.remotePort}`;
+    const conn = gatedSocket(socket, limits, (bytes) => {
+      const who = client.id ? `client ${JSON.stringify(client.id)}` : 'a connection';
+      lines.write(
+        `${who} from ${peer}: a packet of ${bytes} bytes, over the ${maxPacketBytes}-byte ` +
+          `limit; connection closed`,
+      );
+    });
+    const client = aedes.handle(conn);
   });
   aedes.on('client', (client) => lines.write(`client ${JSON.stringify(client.id)} connected`));
   aedes.on('clientDisconnect', (client) => lines.write(`client ${JSON.stringify(client.id)} left`));
