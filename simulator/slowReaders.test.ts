@@ -189,9 +189,12 @@ describe('readers of the event stream that do not keep up', () => {
       expect(stalled.length).toBeGreaterThanOrEqual(MAX_READERS);
       expect(refusals.length).toBe(STALLED - stalled.length);
       expect(refusals[0]).toBe('refused: HTTP/1.1 503 Service Unavailable');
-      // Places just taken are kept a while: a reader that comes at once after is refused.
-      const burst = await stallReaders(eventsUrl, MAX_READERS);
-      stalled.push(...burst.stalled);
+      // Places just taken are kept a while: a reader that comes at once after them is refused.
+      flood.stop();
+      const burst = await Promise.allSettled(
+        Array.from({ length: MAX_READERS + 1 }, () => stalledReader(eventsUrl)),
+      );
+      for (const opened of burst) if (opened.status === 'fulfilled') stalled.push(opened.value);
       expect(await get(eventsUrl)).toMatchObject({
         status: 503,
         headers: { 'retry-after': '1', 'content-type': 'text/plain; charset=utf-8' },
