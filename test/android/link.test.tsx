@@ -26,6 +26,7 @@ const ACCEPTING = '127.0.4.30';
 const REFUSING = '127.0.4.31';
 const NOT_AUTHORIZING = '127.0.4.32';
 const LOST = '127.0.4.33';
+const FLOODING = '127.0.4.34';
 
 const CONNECTED = 'Подключение установлено';
 const NOT_CONNECTED = 'Подключение не установлено, ';
@@ -189,5 +190,67 @@ describe('a broker that goes away while the control view shows', () => {
     pan = holdLeftStick();
     expect(reportsOf('left', await at.waitFor(4)).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
     pan.up(1);
+  });
+});
+
+/**
+ * A broker that takes the remote's connect, acknowledges its commands and keeps when each
+ * "turn" came, and counts the PUBACKs the remote sends back. It reads only fixed headers:
+ * it shares this process's event loop with the app.
+ */
+async function floodingBroker(address: string) {
+  expect(await acceptsTcp(address, 1883)).toBe(false);
+  const seen = { turns: [] as number[], answered: 0, connection: null as BrokerConnection | null };
+  const broker = await ScriptedBroker.start(
+    address,
+    (connection) => {
+      seen.connection = connection;
+      let pending = Buffer.alloc(0);
+      connection.socket.on('data', (chunk: Buffer) => {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        let at = 0;
+        // The remote's packets are short: a one-byte remaining length.
+        while (at + 2 <= pending.length && at + 2 + pending[at + 1]! <= pending.length) {
+          const type = pending[at]!;
+          if (type === 0x10) connection.send(hex('20 02 00 00'));
+          else if (type === 0x40) seen.answered++;
+          else if (type === 0x32) {
+            if (pending.toString('latin1', at + 4, at + 8) === 'turn') seen.turns.push(Date.now());
+            const id = pending.subarray(at + 8, at + 10);
+            connection.send(Buffer.concat([hex('40 02'), id]));
+          }
+          at += 2 + pending[at + 1]!;
+        }
+        pending = pending.subarray(at);
+      });
+    },
+    { record: false },
+  );
+  teardowns.push(() => broker.close());
+  return seen;
+}
+
+describe('a broker that floods the remote with PUBLISH packets', () => {
+  it('gets every one answered while the held stick’s reports keep their 100 ms', async () => {
+    const broker = await floodingBroker(FLOODING);
+    await startConnected(FLOODING);
+    const pan = holdLeftStick();
+    await waitFor(() => expect(broker.turns.length).toBeGreaterThanOrEqual(3));
+
+    // 840 kB in one write: react-native-tcp-socket hands it over in 16 kB reads.
+    const count = 120_000;
+    const flood = Buffer.alloc(count * 7);
+    for (let i = 0; i < count; i++) {
+      const id = (i % 65535) + 1;
+      flood.set([0x32, 0x05, 0x00, 0x01, 0x61, id >> 8, id & 0xff], i * 7);
+    }
+    broker.connection!.send(flood);
+    await waitFor(() => expect(broker.answered).toBe(count), { timeout: 20_000 });
+    const before = broker.turns.length;
+    await waitFor(() => expect(broker.turns.length).toBeGreaterThanOrEqual(before + 3));
+    pan.up(1);
+
+    const gaps = broker.turns.slice(1).map((time, i) => time - broker.turns[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(150);
   });
 });
