@@ -168,8 +168,10 @@ function renderStatus(status) {
   line.classList.toggle('bad', !status.subscribed);
 }
 
-function start() {
-  buildRows();
+/** How long the page waits before it asks for the stream again after a refusal. */
+const REOPEN_MS = 1000;
+
+function listen() {
   const events = new EventSource('/simulator/events');
   events.addEventListener('state', (event) => {
     const state = JSON.parse(event.data);
@@ -182,7 +184,15 @@ function start() {
     const line = byId('broker-status');
     line.textContent = 'No connection to the simulator; retrying';
     line.classList.add('bad');
+    // A lost stream is opened again by the browser itself; one refused (503 while every
+    // reader's place is taken) is not, so the page asks again.
+    if (events.readyState === EventSource.CLOSED) setTimeout(listen, REOPEN_MS);
   });
+}
+
+function start() {
+  buildRows();
+  listen();
 }
 
 document.addEventListener('DOMContentLoaded', start);
