@@ -205,7 +205,7 @@ async function floodingBroker(address: string) {
     address,
     (connection) => {
       seen.connection = connection;
-      let pending = Buffer.alloc(0);
+      let pending: Buffer = Buffer.alloc(0);
       connection.socket.on('data', (chunk: Buffer) => {
         pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
         let at = 0;

@@ -37,8 +37,8 @@ test('asks for the stream again after a 503 and then shows the crane', async () 
     browser!,
     new URL('/simulator', stack!.url).href,
     { width: 1000, height: 900 },
-    (page) =>
-      page.route('**/simulator/events', async (route) => {
+    async (page) => {
+      await page.route('**/simulator/events', async (route) => {
         if (answers.length === 0) {
           answers.push(503);
           await route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, body: 'busy\n' });
@@ -46,7 +46,8 @@ test('asks for the stream again after a 503 and then shows the crane', async () 
           answers.push(200);
           await route.continue();
         }
-      }),
+      });
+    },
   );
   await waitUntil('the page shows the broker it listens to', async () =>
     /^Listening to the broker at /.test(
