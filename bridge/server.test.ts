@@ -402,10 +402,10 @@ describe('compressing and caching the web build', () => {
     await plainBridge.close();
   });
 
-  function get(from: Bridge, path: string, headers: Record<string, string> = {}) {
+  function get(from: Bridge, path: string, headers: Record<string, string> = {}, method = 'GET') {
     return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
       (resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: portOf(from), path, headers });
+        const req = request({ host: '127.0.0.1', port: portOf(from), path, headers, method });
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -495,6 +495,18 @@ describe('compressing and caching the web build', () => {
     const beside = await get(bridge, '/app.js', { 'accept-encoding': 'br, gzip' });
     expect(beside.headers['content-encoding']).toBeUndefined();
     expect(beside.body.toString()).toBe(APP_JS);
+  });
+
+  it('answers HEAD with the headers GET gets, and no body', async () => {
+    const accept = { 'accept-encoding': 'br' };
+    const full = await get(bridge, BUNDLE_PATH, accept);
+    const head = await get(bridge, BUNDLE_PATH, accept, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const name of ['content-length', 'content-encoding', 'content-type', 'etag', 'vary']) {
+      expect(head.headers[name]).toBe(full.headers[name]);
+    }
+    expect(head.headers['x-frame-options']).toBe('DENY');
   });
 
   it('serves the whole file for a request of a range', async () => {

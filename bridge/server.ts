@@ -7,40 +7,18 @@
 // own, and every request needs a Host that is one of the bridge's own addresses, so a
 // hostile page cannot reach it by DNS rebinding.
 
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
 
 import { BROKER_PATH, MAX_FRAME_BYTES } from '../src/link/bridgeProtocol';
 import { carrier } from './carry';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { webFiles } from './webFiles';
 
 // Framing the remote inside another site's page would let that page steer the operator's taps.
 export const SECURITY_HEADERS = {
@@ -49,18 +27,6 @@ export const SECURITY_HEADERS = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'Referrer-Policy': 'no-referrer',
 };
-
-/**
- * A file whose name carries a hash of its content (Expo names the bundle
- * `index-<32 hex digits>.js` and each asset `name.<32 hex digits>.ext`): a new build gives
- * it a new name, so a browser may keep it for good. Everything else, index.html first, is
- * checked with the bridge on every load.
- */
-function isContentHashed(path: string): boolean {
-  return /[.-][0-9a-f]{32}\.[^/]+$/.test(path);
-}
-
-const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
 
 /**
  * A page of ours sends its request at once: a request whose headers take seconds is not
@@ -136,7 +102,8 @@ export interface Bridge {
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const { host = '127.0.0.1', port, brokerHost, brokerPort = 1883 } = options;
   const trace = options.trace ?? (() => {});
-  // Fails early when the web build is missing; realpath lets symlinks be checked too.
+  // Fails early when the web build is missing; the real path is how the kernel names the
+  // files opened under it, symlinks resolved.
   const webRoot = await realpath(resolve(options.webRoot));
 
   const pages = carrier({
@@ -152,17 +119,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  // Only ever given a path that requestedFile and fileInside have checked. `dev` looks each
-  // file up when it is asked for, so a build made while the bridge runs is served at once.
-  // The brotli or gzip copy is picked by Accept-Encoding; its ETag is its own.
-  const plain = options.plainFiles === true;
-  const serveFile = sirv(webRoot, {
-    dev: true,
-    etag: !plain,
-    brotli: !plain,
-    gzip: !plain,
-    extensions: [],
-    onNoMatch: (_req, res) => send(res, 404),
+  // Given only a path that requestedFile has checked. Each file is looked up when it is asked
+  // for, so a build made while the bridge runs is served at once.
+  const serveFile = webFiles({
+    webRoot,
+    plainFiles: options.plainFiles,
+    headers: SECURITY_HEADERS,
   });
 
   const server = createServer(HTTP_TIMEOUTS, (req, res) => {
@@ -186,32 +148,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const requested = requestedFile(req.url ?? '');
     if (requested === undefined) return send(res, 400);
 
-    const file = await fileInside(webRoot, requested);
-    if (file === undefined) return send(res, 404);
-
-    const served = relative(webRoot, file).split(sep).join('/');
-    // Set before sirv answers, so that a 304 carries them too.
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    res.setHeader(
-      'Content-Type',
-      CONTENT_TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream',
-    );
-    res.setHeader('Cache-Control', !plain && isContentHashed(served) ? KEEP_FOR_GOOD : 'no-cache');
-    // The page never asks for part of a file, and sirv answers some malformed ranges by
-    // throwing once its headers are out: every answer is the whole file.
-    delete req.headers.range;
-    // sirv opens a brotli or gzip copy by name alone: it is offered only those that are
-    // regular files inside the build, as the file itself is.
-    req.headers['accept-encoding'] = await copiesInside(
-      webRoot,
-      served,
-      req.headers['accept-encoding'] ?? '',
-    );
-    // sirv pipes the file without listening for a read error (the file gone since it was
-    // looked up, say): that ends this answer, never the bridge.
-    res.once('pipe', (source) => source.once('error', () => res.destroy()));
-    req.url = encodeURI(`/${served}`);
-    serveFile(req, res);
+    if (!(await serveFile(req, res, requested))) return send(res, 404);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -317,35 +254,6 @@ export function requestedFile(requestUrl: string): string | undefined {
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
   return segments.length === 0 ? 'index.html' : segments.join('/');
-}
-
-/** The encodings, of those the browser accepts, whose copy of `served` is a file inside root. */
-async function copiesInside(root: string, served: string, accepted: string): Promise<string> {
-  const offered = await Promise.all(
-    PRECOMPRESSED.filter(({ token }) => token.test(accepted)).map(async ({ encoding, suffix }) =>
-      (await fileInside(root, served + suffix)) === undefined ? undefined : encoding,
-    ),
-  );
-  return offered.filter((encoding) => encoding !== undefined).join(', ');
-}
-
-/** The copies the build writes beside a file, as sirv looks for them. */
-const PRECOMPRESSED = [
-  { encoding: 'br', suffix: '.br', token: /\bbr\b/i },
-  { encoding: 'gzip', suffix: '.gz', token: /\bgzip\b/i },
-];
-
-/** The real path of a regular file under root, after following symlinks; never one outside it. */
-async function fileInside(root: string, path: string): Promise<string | undefined> {
-  const candidate = resolve(root, path);
-  if (!candidate.startsWith(root + sep)) return undefined;
-  try {
-    const real = await realpath(candidate);
-    if (!real.startsWith(root + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function isWildcard(host: string): boolean {

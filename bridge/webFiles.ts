@@ -1,0 +1,182 @@
+// Serving the remote's web build: Expo's export, with a brotli and a gzip copy beside each
+// file worth compressing.
+//
+// A file is opened once, by the name the request gives, and what was opened is checked: its
+// real path, as the kernel tells it for the open descriptor, must lie inside the build, and
+// it must be a regular file. The answer is read from that descriptor and never from the name
+// again, so swapping the file, or a folder on its path, for a symlink out of the build while
+// it is looked at never sends a file from outside. Symlinks that stay inside the build are
+// followed as any name is.
+
+import { constants, type Stats } from 'node:fs';
+import { open, readlink, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, relative, resolve, sep } from 'node:path';
+import { finished } from 'node:stream';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** The copies the build writes beside a file, the smallest first. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br', token: /\bbr\b/i },
+  { encoding: 'gzip', suffix: '.gz', token: /\bgzip\b/i },
+];
+
+/**
+ * A file whose name carries a hash of its content (Expo names the bundle
+ * `index-<32 hex digits>.js` and each asset `name.<32 hex digits>.ext`): a new build gives
+ * it a new name, so a browser may keep it for good. Everything else, index.html first, is
+ * checked with the bridge on every load.
+ */
+function isContentHashed(path: string): boolean {
+  return /[.-][0-9a-f]{32}\.[^/]+$/.test(path);
+}
+
+const KEEP_FOR_GOOD = 'public, max-age=31536000, immutable';
+
+/**
+ * Read-only; a FIFO or a device put in the build must not hold the open until a writer
+ * comes (it is then refused as no regular file), nor become the bridge's terminal.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+export interface WebFilesOptions {
+  /** The web build's real path (symlinks resolved), as the kernel names files under it. */
+  webRoot: string;
+  /** Whole files only, uncompressed, with `Cache-Control: no-cache` and no ETag. */
+  plainFiles?: boolean;
+  /** Sent with every answer, a 304 too. */
+  headers: Record<string, string>;
+}
+
+/** A regular file of the build, open. */
+interface OpenFile {
+  handle: FileHandle;
+  /** Its path relative to the build, as opened, `/` between folders. */
+  served: string;
+  info: Stats;
+}
+
+/**
+ * Answers GET and HEAD requests for files of the build. Given the path relative to the build
+ * (requestedFile's), it answers and resolves true, or resolves false without answering when
+ * the build holds no such file.
+ */
+export function webFiles(
+  options: WebFilesOptions,
+): (req: IncomingMessage, res: ServerResponse, requested: string) => Promise<boolean> {
+  const { webRoot, headers } = options;
+  const plain = options.plainFiles === true;
+
+  return async (req, res, requested) => {
+    const file = await openInside(webRoot, requested);
+    if (file === undefined) return false;
+    let sent: OpenFile = file;
+    let encoding: string | undefined;
+    try {
+      if (!plain) {
+        const accepted = req.headers['accept-encoding'] ?? '';
+        for (const copy of PRECOMPRESSED) {
+          if (!copy.token.test(accepted)) continue;
+          const opened = await openInside(webRoot, file.served + copy.suffix);
+          if (opened === undefined) continue;
+          sent = opened;
+          encoding = copy.encoding;
+          break;
+        }
+      }
+    } catch (err) {
+      await file.handle.close();
+      throw err;
+    }
+    if (sent !== file) await file.handle.close();
+
+    const { served } = file;
+    const { size, mtime } = sent.info;
+    const answer: Record<string, string | number> = {
+      ...headers,
+      'Content-Type': CONTENT_TYPES[extname(served).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': !plain && isContentHashed(served) ? KEEP_FOR_GOOD : 'no-cache',
+      'Last-Modified': mtime.toUTCString(),
+    };
+    if (!plain) {
+      // Each copy is tagged as its own: a gzip tag never stands for brotli bytes.
+      answer.ETag = `W/"${size}-${mtime.getTime()}"`;
+      answer.Vary = 'Accept-Encoding';
+    }
+    if (encoding !== undefined) answer['Content-Encoding'] = encoding;
+
+    if (!plain && req.headers['if-none-match'] === answer.ETag) {
+      await sent.handle.close();
+      res.writeHead(304, answer);
+      res.end();
+      return true;
+    }
+    // A request for part of a file is answered with the whole of it: the page never asks.
+    res.writeHead(200, { ...answer, 'Content-Length': size });
+    if (req.method === 'HEAD' || size === 0) {
+      await sent.handle.close();
+      res.end();
+      return true;
+    }
+    // What was opened is what is sent, as long as it was when looked at. A read error (the
+    // disk, say), or a file that shrank meanwhile, ends this answer, never the bridge.
+    const stream = sent.handle.createReadStream({ start: 0, end: size - 1 });
+    stream.on('error', () => res.destroy());
+    stream.on('end', () => (stream.bytesRead === size ? res.end() : res.destroy()));
+    // Also when the reader has gone already, while the file was being opened.
+    finished(res, () => stream.destroy());
+    stream.pipe(res, { end: false });
+    return true;
+  };
+}
+
+/**
+ * Opens the file a path names under root, following symlinks, and keeps it only when what
+ * was opened is a regular file whose real path lies inside root.
+ */
+async function openInside(root: string, path: string): Promise<OpenFile | undefined> {
+  const candidate = resolve(root, path);
+  if (!candidate.startsWith(root + sep)) return undefined;
+  let handle: FileHandle;
+  try {
+    handle = await open(candidate, OPEN_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    const [opened, info] = await Promise.all([
+      readlink(`/proc/self/fd/${handle.fd}`),
+      handle.stat(),
+    ]);
+    // The kernel names a file removed since it was opened "<path> (deleted)".
+    const real = info.nlink === 0 ? opened.replace(/ \(deleted\)$/, '') : opened;
+    if (info.isFile() && real.startsWith(root + sep)) {
+      return { handle, served: relative(root, real).split(sep).join('/'), info };
+    }
+  } catch {
+    // No such descriptor to look at: nothing is known of what was opened.
+  }
+  await handle.close();
+  return undefined;
+}
