@@ -119,26 +119,58 @@ function swapOnOpen(inside: string): () => number {
   return () => swapped;
 }
 
-describe('a file swapped for a symlink out of the build as the bridge opens it', () => {
-  it.each([
-    { swapped: 'the file', inside: 'assets/crane.js', accept: '' },
-    { swapped: 'a folder on its path', inside: 'assets', accept: '' },
-    { swapped: 'its brotli copy', inside: 'assets/crane.js.br', accept: 'br' },
-    { swapped: 'its gzip copy', inside: 'assets/crane.js.gz', accept: 'gzip' },
-  ])('is never sent from outside when $swapped is swapped', async ({ inside, accept }) => {
-    const swaps = swapOnOpen(inside);
-    const response = await get('/assets/crane.js', { 'accept-encoding': accept });
-    expect(swaps()).toBeGreaterThan(0);
-    expect(response.body).not.toContain(SECRET);
-    // The answer is the file as it is inside the build, or none at all.
-    if (response.status === 200) {
-      expect(response.headers['content-encoding']).toBeUndefined();
-      expect(response.body).toBe(CRANE_JS);
-    } else {
-      expect(response.status).toBe(404);
+/** Until the test ends, /proc/self/fd names nothing, as on a system without /proc. */
+function withoutProc(): void {
+  const promiseReadlink = fs.promises.readlink;
+  fs.promises.readlink = (async (path: PathLike, ...rest: unknown[]) => {
+    if (String(path).startsWith('/proc/')) {
+      throw Object.assign(new Error(`ENOENT: ${String(path)}`), { code: 'ENOENT' });
     }
+    return (promiseReadlink as (...args: unknown[]) => Promise<string>)(path, ...rest);
+  }) as typeof fs.promises.readlink;
+  syncBuiltinESMExports();
+  onTestFinished(() => {
+    fs.promises.readlink = promiseReadlink;
+    syncBuiltinESMExports();
   });
-});
+}
+
+describe.each([
+  { system: 'Linux', proc: true },
+  { system: 'a system without /proc', proc: false },
+])(
+  'on $system, a file swapped for a symlink out of the build as the bridge opens it',
+  ({ proc }) => {
+    it.each([
+      { swapped: 'the file', inside: 'assets/crane.js', accept: '' },
+      { swapped: 'a folder on its path', inside: 'assets', accept: '' },
+      { swapped: 'its brotli copy', inside: 'assets/crane.js.br', accept: 'br' },
+      { swapped: 'its gzip copy', inside: 'assets/crane.js.gz', accept: 'gzip' },
+    ])('is never sent from outside when $swapped is swapped', async ({ inside, accept }) => {
+      if (!proc) withoutProc();
+      const swaps = swapOnOpen(inside);
+      const response = await get('/assets/crane.js', { 'accept-encoding': accept });
+      expect(swaps()).toBeGreaterThan(0);
+      expect(response.body).not.toContain(SECRET);
+      // The answer is the file as it is inside the build, or none at all.
+      if (response.status === 200) {
+        expect(response.headers['content-encoding']).toBeUndefined();
+        expect(response.body).toBe(CRANE_JS);
+      } else {
+        expect(response.status).toBe(404);
+      }
+    });
+
+    it('serves the file when nothing is swapped', async () => {
+      if (!proc) withoutProc();
+      const response = await get('/assets/crane.js');
+      expect({ status: response.status, body: response.body }).toEqual({
+        status: 200,
+        body: CRANE_JS,
+      });
+    });
+  },
+);
 
 describe('symlinks the build itself holds', () => {
   it.each([

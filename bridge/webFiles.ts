@@ -9,7 +9,7 @@
 // followed as any name is.
 
 import { constants, type Stats } from 'node:fs';
-import { open, readlink, type FileHandle } from 'node:fs/promises';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { finished } from 'node:stream';
@@ -165,18 +165,40 @@ async function openInside(root: string, path: string): Promise<OpenFile | undefi
     return undefined;
   }
   try {
-    const [opened, info] = await Promise.all([
-      readlink(`/proc/self/fd/${handle.fd}`),
-      handle.stat(),
-    ]);
+    const [opened, info] = await Promise.all([openedPath(handle, candidate), handle.stat()]);
     // The kernel names a file removed since it was opened "<path> (deleted)".
-    const real = info.nlink === 0 ? opened.replace(/ \(deleted\)$/, '') : opened;
-    if (info.isFile() && real.startsWith(root + sep)) {
+    const real =
+      opened === undefined
+        ? undefined
+        : info.nlink === 0
+          ? opened.replace(/ \(deleted\)$/, '')
+          : opened;
+    if (real !== undefined && info.isFile() && real.startsWith(root + sep)) {
       return { handle, served: relative(root, real).split(sep).join('/'), info };
     }
   } catch {
-    // No such descriptor to look at: nothing is known of what was opened.
+    // The file went away while it was looked at: nothing is known of what was opened.
   }
   await handle.close();
   return undefined;
+}
+
+/**
+ * Where the opened file lies. Linux names it under /proc/self/fd. Elsewhere the candidate's
+ * real path is taken only if it is the very file opened (same device and inode), so a swap
+ * between the open and this look is refused there too.
+ */
+async function openedPath(handle: FileHandle, candidate: string): Promise<string | undefined> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    // No /proc on this system.
+  }
+  try {
+    const real = await realpath(candidate);
+    const [now, opened] = await Promise.all([stat(real), handle.stat()]);
+    return now.dev === opened.dev && now.ino === opened.ino ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
