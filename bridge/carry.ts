@@ -185,7 +185,7 @@ export function carrier(options: CarryOptions): Carrier {
       }
       // ws hands out every frame of one socket read before this process does anything
       // else: the frames leave for the broker in one write, in the order they came.
-      if (unwritten.push(frame) === 1) queueMicrotask(writeToBroker);
+      if (unwritten.push(frame) === 1) process.nextTick(writeToBroker);
     });
     // A frame that breaks the WebSocket protocol: ws answers it with a close frame and
     // waits for the page to finish closing, up to 30 s. The broker connection goes now.
