@@ -95,16 +95,26 @@ function sendLong(
       if (left > 0) return;
       // All of it sent: a broker that kept it answers the PINGREQ after it.
       socket.write(generate({ cmd: 'pingreq' }));
-      socket.once('data', () => {
+      pinged = true;
+    };
+    // aedes may write its CONNACK in pieces, each a read here: the bytes are read whole.
+    let received = Buffer.alloc(0);
+    let pinged = false;
+    let connacked = false;
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (!connacked && received.length >= 4) {
+        // Its CONNACK: the broker knows the client by its identifier now.
+        connacked = true;
+        received = received.subarray(4);
+        socket.write(publishHead(declared));
+        send();
+      }
+      if (pinged && received.includes(Buffer.of(0xd0, 0x00))) {
         socket.removeAllListeners('close');
         socket.destroy();
         done(false);
-      });
-    };
-    socket.once('data', () => {
-      // Its CONNACK: the broker knows the client by its identifier now.
-      socket.write(publishHead(declared));
-      send();
+      }
     });
   });
 }
