@@ -1,4 +1,5 @@
 import type { Scheduler, TimerHandle } from '../scheduler';
+import { Listeners } from '../listeners';
 import { CENTRE, type Deflection } from './deflection';
 import { deflectionFor, ORIGIN, type Point } from './dragGeometry';
 import { startReportTimer, type ReportTimer } from './reportTimer';
@@ -49,7 +50,7 @@ export class JoystickModel {
   private reportTimer: ReportTimer | null = null;
   private baseWidth = 0;
   private shown = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   private animationTimer: TimerHandle | null = null;
   private wiggleAhead: boolean;
@@ -78,12 +79,7 @@ export class JoystickModel {
   }
 
   /** The listener runs whenever the drawn position or the wiggle changes. Returns the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The owner may hand over new handler functions at any time; the next call uses them. */
   setHandlers(handlers: JoystickHandlers): void {
@@ -176,7 +172,7 @@ export class JoystickModel {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private scheduleAnimationStep(): void {

@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { powerSliderProps, type PowerSliderViewProps } from './powerSlider';
 
@@ -13,7 +13,7 @@ export function PowerSlider({ power, minPower, maxPower, onPowerChange }: PowerS
       testID="power-slider"
       accessibilityLabel="Мощность"
       accessibilityValue={{ min: minPower, max: maxPower, now: power }}
-      {...powerSliderProps(Platform.OS, power, minPower, maxPower)}
+      {...powerSliderProps(power, minPower, maxPower)}
       onValueChange={onPowerChange}
       minimumTrackTintColor={ACTIVE_COLOUR}
       thumbTintColor={ACTIVE_COLOUR}

@@ -4,10 +4,8 @@
 
 import type { Deflection } from '../joystick/deflection';
 import type { BrokerClient } from '../link/brokerClient';
-import { payloadBytes } from '../link/commandText';
-import { ConnectionState } from '../link/connectionState';
-import { NotConnectedError } from '../link/errors';
-import { publishCommand } from '../link/publishCommand';
+import { publishCommand, publishCommands } from '../link/publishCommand';
+import { Listeners } from '../listeners';
 import { axisCommandText } from './axisCommand';
 import { roundPower } from './powerRounding';
 
@@ -23,6 +21,16 @@ export interface MyHomePageDependencies {
 }
 
 export const CONNECTED_TEXT = 'Подключение установлено';
+
+/** The stops of each stick, "0" on both its topics, sent as one pair. */
+const LEFT_STOPS = [
+  ['turn', '0'],
+  ['move_carriage', '0'],
+] as const;
+const RIGHT_STOPS = [
+  ['move_motor', '0'],
+  ['move_hook', '0'],
+] as const;
 export const NOT_CONNECTED_PREFIX = 'Подключение не установлено, ';
 
 export class _MyHomePageState {
@@ -35,7 +43,7 @@ export class _MyHomePageState {
   client: BrokerClient | null = null;
 
   private readonly dependencies: MyHomePageDependencies;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private changes = 0;
   private started = false;
 
@@ -45,12 +53,7 @@ export class _MyHomePageState {
   }
 
   /** Registers a redraw callback; returns its removal. Stable, for `useSyncExternalStore`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Grows with every state-change step, so a redraw can tell that the fields moved. */
   readonly version = (): number => this.changes;
@@ -59,7 +62,7 @@ export class _MyHomePageState {
   protected setState(change: () => void): void {
     change();
     this.changes++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /**
@@ -128,7 +131,7 @@ export class _MyHomePageState {
   }
 
   onLeftJoystickRelease(): void {
-    this.publishStops('turn', 'move_carriage');
+    publishCommands(this.client, LEFT_STOPS);
   }
 
   onRightJoystickReport(deflection: Deflection): void {
@@ -137,23 +140,6 @@ export class _MyHomePageState {
   }
 
   onRightJoystickRelease(): void {
-    this.publishStops('move_motor', 'move_hook');
-  }
-
-  /**
-   * Stops both motions of one stick. The link is tested once, before the first stop, so
-   * the pair is not split by a second test. A client that still refuses one has just lost
-   * its connection, and that stop is dropped like any command that cannot be sent.
-   */
-  private publishStops(firstTopic: string, secondTopic: string): void {
-    const client = this.client;
-    if (client === null || client.connectionState !== ConnectionState.connected) return;
-    for (const topic of [firstTopic, secondTopic]) {
-      try {
-        client.publish(topic, payloadBytes('0'));
-      } catch (error) {
-        if (!(error instanceof NotConnectedError)) throw error;
-      }
-    }
+    publishCommands(this.client, RIGHT_STOPS);
   }
 }

@@ -4,23 +4,17 @@ import { roundPower } from './powerRounding';
 import { powerSliderProps, THUMB_SIZE } from './powerSlider';
 
 describe('the power slider', () => {
-  it.each([
-    { platform: 'android', step: 0.25 },
-    { platform: 'web', step: 0 },
-  ])(
-    'on $platform runs from 200 to 700 at the power, with a step of $step',
-    ({ platform, step }) => {
-      expect(powerSliderProps(platform, 450, 200, 700)).toEqual({
-        minimumValue: 200,
-        maximumValue: 700,
-        step,
-        value: 450,
-      });
-    },
-  );
+  it('on Android runs from 200 to 700 at the power, with a step of a quarter', () => {
+    expect(powerSliderProps(450, 200, 700)).toEqual({
+      minimumValue: 200,
+      maximumValue: 700,
+      step: 0.25,
+      value: 450,
+    });
+  });
 
   it('on Android offers every quarter from 200 to 700, one per physical pixel and more', () => {
-    const { minimumValue, maximumValue, step } = powerSliderProps('android', 450, 200, 700);
+    const { minimumValue, maximumValue, step } = powerSliderProps(450, 200, 700);
     // The SeekBar's positions as the slider's Android code makes them: ceil(range / step)
     // whole steps, each at min + index × step, the last one at the maximum itself.
     const steps = Math.ceil((maximumValue - minimumValue) / step);

@@ -1,4 +1,4 @@
-// What the power panel hands its slider on each platform.
+// What the power panel hands its slider, and the slider's geometry and keys.
 
 /**
  * Android's slider is a SeekBar of whole steps; without a step of its own it takes 128 of
@@ -9,7 +9,7 @@
  * and 700 can be reached, and a quarter is exact in binary, so every position is a power the
  * label shows as it is (450.25, 450.5). A finer step costs on every render: the slider's
  * JavaScript builds an array of all its positions each time (50,001 of them at a hundredth;
- * docs/benchmarks.md). The browser's slider is continuous as it stands.
+ * docs/benchmarks.md). The browser's slider (PowerSlider.web.tsx) is continuous and its own.
  */
 export const ANDROID_POWER_STEP = 0.25;
 
@@ -20,8 +20,8 @@ export interface PowerSliderProps {
   readonly value: number;
 }
 
+/** The native slider's props: the range, Android's step and the power it shows. */
 export function powerSliderProps(
-  platform: string,
   power: number,
   minPower: number,
   maxPower: number,
@@ -29,7 +29,7 @@ export function powerSliderProps(
   return {
     minimumValue: minPower,
     maximumValue: maxPower,
-    step: platform === 'android' ? ANDROID_POWER_STEP : 0,
+    step: ANDROID_POWER_STEP,
     value: power,
   };
 }

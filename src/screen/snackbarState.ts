@@ -3,6 +3,7 @@
 // what the operator reads.
 
 import type { Scheduler, TimerHandle } from '../scheduler';
+import { Listeners } from '../listeners';
 
 export const NOTIFICATION_MS = 4000;
 
@@ -15,18 +16,13 @@ export interface Notification {
 export class SnackbarState {
   current: Notification | null = null;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private serial = 0;
   private timer: TimerHandle | null = null;
 
   constructor(private readonly scheduler: Scheduler) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The notification on show; a new object for each show, for `useSyncExternalStore`. */
   readonly snapshot = (): Notification | null => this.current;
@@ -43,6 +39,6 @@ export class SnackbarState {
 
   private change(next: Notification | null): void {
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
