@@ -5,7 +5,7 @@ import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { realScheduler } from '../src/scheduler';
-import { CLIENT_IDENTIFIER } from '../src/link/settings';
+import { CLIENT_IDENTIFIER, BROKER_PORT } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 
 /** The remote's client, connected to the broker at `address` through `openTransport`. */
@@ -18,7 +18,7 @@ export async function connectedClient(
   const client = new MqttClient({
     brokerAddress: address,
     clientIdentifier,
-    port: 1883,
+    port: BROKER_PORT,
     openTransport,
     scheduler: realScheduler,
     packetIdentifiers: new PacketIdentifiers(),

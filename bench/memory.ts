@@ -9,7 +9,7 @@ import { openTransport } from '../src/link/openTransport';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
 import { publishCommand } from '../src/link/publishCommand';
 import { realScheduler } from '../src/scheduler';
-import { CLIENT_IDENTIFIER } from '../src/link/settings';
+import { CLIENT_IDENTIFIER, BROKER_PORT } from '../src/link/settings';
 import { ScriptedBroker } from '../harness/scriptedBroker';
 import { PacketScanner } from '../harness/inMemoryBroker';
 import { commandText, stickComponents } from './commandPath';
@@ -73,7 +73,7 @@ export async function memory(options: {
   const client = new MqttClient({
     brokerAddress: options.address,
     clientIdentifier: CLIENT_IDENTIFIER,
-    port: 1883,
+    port: BROKER_PORT,
     openTransport,
     scheduler: realScheduler,
     packetIdentifiers: new PacketIdentifiers(),

@@ -4,8 +4,10 @@
 
 import { connectAsync } from 'mqtt';
 
+import { isLoopbackAddress } from '../tools/brokerAddress';
+
 const [address, port] = process.argv.slice(2);
-if (address === undefined || !address.startsWith('127.')) {
+if (address === undefined || !isLoopbackAddress(address)) {
   throw new Error(`subscriber needs a loopback address, got ${address}`);
 }
 

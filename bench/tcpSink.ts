@@ -8,11 +8,13 @@
 import { createServer, type Server } from 'node:net';
 
 import { CONNACK, PacketScanner } from '../harness/inMemoryBroker';
+import { isLoopbackAddress } from '../tools/brokerAddress';
+import { BROKER_PORT } from '../src/link/settings';
 
-const PORT = 1883;
+const PORT = BROKER_PORT;
 
 const addresses = process.argv.slice(2);
-if (addresses.length === 0 || !addresses.every((address) => address.startsWith('127.'))) {
+if (addresses.length === 0 || !addresses.every(isLoopbackAddress)) {
   throw new Error(`the sink needs loopback addresses, got ${addresses.join(' ')}`);
 }
 

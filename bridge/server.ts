@@ -9,15 +9,15 @@
 
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIPv6 } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
 import { BROKER_PATH, MAX_FRAME_BYTES } from '../src/link/bridgeProtocol';
+import { BROKER_PORT } from '../src/link/settings';
 import { carrier } from './carry';
+import { hostHeadersFor, isWildcard, withPort } from './ownHosts';
 import { webFiles } from './webFiles';
 
 // Framing the remote inside another site's page would let that page steer the operator's taps.
@@ -100,7 +100,7 @@ export interface Bridge {
 }
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
-  const { host = '127.0.0.1', port, brokerHost, brokerPort = 1883 } = options;
+  const { host = '127.0.0.1', port, brokerHost, brokerPort = BROKER_PORT } = options;
   const trace = options.trace ?? (() => {});
   // Fails early when the web build is missing; the real path is how the kernel names the
   // files opened under it, symlinks resolved.
@@ -254,38 +254,4 @@ export function requestedFile(requestUrl: string): string | undefined {
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
   return segments.length === 0 ? 'index.html' : segments.join('/');
-}
-
-function isWildcard(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '';
-}
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function withPort(host: string, port: number): string {
-  return `${isIPv6(host) ? `[${host}]` : host}:${port}`;
-}
-
-/** The Host header values a page of ours can send: the names it may know the bridge by. */
-function hostHeadersFor(host: string, port: number): Set<string> {
-  const names = new Set([host.toLowerCase()]);
-  if (isLoopback(host) || isWildcard(host)) {
-    names.add('127.0.0.1');
-    names.add('localhost');
-  }
-  if (isWildcard(host)) {
-    names.delete(host);
-    for (const list of Object.values(networkInterfaces())) {
-      for (const entry of list ?? []) names.add(entry.address.toLowerCase());
-    }
-  }
-  const headers = new Set<string>();
-  for (const name of names) {
-    headers.add(withPort(name, port));
-    // Browsers leave the default port out of Host and Origin.
-    if (port === 80) headers.add(isIPv6(name) ? `[${name}]` : name);
-  }
-  return headers;
 }

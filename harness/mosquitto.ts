@@ -3,8 +3,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { acceptsTcp } from '../tools/brokerAddress';
+import { acceptsTcp, isLoopbackAddress } from '../tools/brokerAddress';
 import { waitUntil } from './waitUntil';
+import { BROKER_PORT } from '../src/link/settings';
 
 const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((path) => existsSync(path));
 
@@ -42,11 +43,11 @@ export class Mosquitto {
    */
   static async start(
     address: string,
-    port = 1883,
+    port = BROKER_PORT,
     launcher: readonly string[] = [],
     extraConfig: readonly string[] = [],
   ): Promise<Mosquitto> {
-    if (!address.startsWith('127.')) throw new Error(`not a loopback address: ${address}`);
+    if (!isLoopbackAddress(address)) throw new Error(`not a loopback address: ${address}`);
     if (!MOSQUITTO) throw new Error('mosquitto is not installed (apt-get install mosquitto)');
     // Another broker there would take the connections meant for this one.
     if (await acceptsTcp(address, port)) throw new Error(`${address}:${port} is already taken`);

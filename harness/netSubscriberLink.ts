@@ -6,7 +6,9 @@ import { connect } from 'node:net';
 
 import mqttPacket, { type Packet } from 'mqtt-packet';
 
+import { isLoopbackAddress } from '../bridge/ownHosts';
 import type { OnMessage, SubscriberLink } from './subscriber';
+import { BROKER_PORT } from '../src/link/settings';
 
 export async function netSubscriberLink(
   address: string,
@@ -14,8 +16,8 @@ export async function netSubscriberLink(
   topics: readonly string[],
   onMessage: OnMessage,
 ): Promise<SubscriberLink> {
-  if (!address.startsWith('127.')) throw new Error(`not a loopback address: ${address}`);
-  const socket = connect({ host: address, port: 1883 });
+  if (!isLoopbackAddress(address)) throw new Error(`not a loopback address: ${address}`);
+  const socket = connect({ host: address, port: BROKER_PORT });
   socket.setNoDelay(true);
   const parser = mqttPacket.parser({ protocolVersion: 4 });
   const send = (packet: Packet) => socket.write(mqttPacket.generate(packet));

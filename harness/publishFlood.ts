@@ -5,6 +5,7 @@
 import { connect, type Socket } from 'node:net';
 
 import { generate } from 'mqtt-packet';
+import { BROKER_PORT } from '../src/link/settings';
 
 export interface PublishFlood {
   /** PUBLISH packets the socket has taken so far. */
@@ -19,7 +20,7 @@ export function publishFlood(
   address: string,
   topic: string,
   payload: string,
-  port = 1883,
+  port = BROKER_PORT,
 ): Promise<PublishFlood> {
   const connectPacket = generate({
     cmd: 'connect',

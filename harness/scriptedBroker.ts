@@ -9,6 +9,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { toHex } from './hex';
+import { BROKER_PORT } from '../src/link/settings';
 
 /** One TCP connection that reached a scripted broker, with every byte it carried. */
 export class BrokerConnection {
@@ -121,7 +122,7 @@ export class ScriptedBroker {
     script?: BrokerScript,
     options: ScriptedBrokerOptions = {},
   ): Promise<ScriptedBroker> {
-    const port = options.port ?? 1883;
+    const port = options.port ?? BROKER_PORT;
     const server = createServer();
     const broker = new ScriptedBroker(server, address, port, options.record ?? true);
     broker.onConnection = script;

@@ -11,15 +11,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isLoopbackAddress } from '../bridge/ownHosts';
 import { startBridge } from '../bridge/server';
 import { startSimulator } from '../simulator/craneSimulator';
 import { simulatorRoutes } from '../simulator/simulatorPage';
 import { startEmbeddedBroker } from '../tools/embeddedBroker';
+import { BROKER_PORT } from '../src/link/settings';
 
 async function main(address: string): Promise<void> {
   const webRoot = mkdtempSync(join(tmpdir(), 'simulator-stack-'));
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>crane</title>');
-  const broker = await startEmbeddedBroker(address, 1883, (line) => console.log(`broker: ${line}`));
+  const broker = await startEmbeddedBroker(address, BROKER_PORT, (line) =>
+    console.log(`broker: ${line}`),
+  );
   const simulator = startSimulator({ brokerHost: address });
   await simulator.subscribed;
   const bridge = await startBridge({
@@ -39,7 +43,7 @@ async function main(address: string): Promise<void> {
 }
 
 const address = process.argv[2];
-if (address === undefined || !/^127\.\d+\.\d+\.\d+$/.test(address)) {
+if (address === undefined || !isLoopbackAddress(address)) {
   console.error('usage: simulatorStack.ts LOOPBACK_ADDRESS');
   process.exit(2);
 }

@@ -14,6 +14,7 @@ import {
   type Command,
   type CraneState,
 } from './craneMotion';
+import { BROKER_PORT } from '../src/link/settings';
 
 export interface SimulatorOptions {
   brokerHost: string;
@@ -58,7 +59,7 @@ export interface CraneSimulator {
 export function startSimulator(options: SimulatorOptions): CraneSimulator {
   const {
     brokerHost,
-    brokerPort = 1883,
+    brokerPort = BROKER_PORT,
     now = Date.now,
     stateIntervalMs = 50,
     retryPeriodMs = 1000,

@@ -4,7 +4,8 @@
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-export const BROKER_PORT = 1883;
+export { BROKER_PORT } from '../src/link/settings';
+export { isLoopbackAddress } from '../bridge/ownHosts';
 
 interface AppConfigModule {
   createConfig(env: NodeJS.ProcessEnv): { extra: { craneBrokerAddress: string } };
@@ -16,11 +17,6 @@ export function configuredBrokerAddress(env: NodeJS.ProcessEnv, projectRoot: str
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const appConfig = require(join(projectRoot, 'app.config.js')) as AppConfigModule;
   return appConfig.createConfig(env).extra.craneBrokerAddress;
-}
-
-/** 127.0.0.0/8: this machine, where the launcher may start a broker of its own. */
-export function isLoopbackAddress(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
 /** Whether something accepts a TCP connection at address:port within `timeoutMs`. */

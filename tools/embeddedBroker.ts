@@ -5,6 +5,7 @@ import { Aedes } from 'aedes';
 import { createServer, type Socket } from 'node:net';
 
 import { gatedSocket } from './inboundGate';
+import { BROKER_PORT } from '../src/link/settings';
 
 export interface EmbeddedBroker {
   readonly address: string;
@@ -44,7 +45,7 @@ const REPEAT_WINDOW_MS = 1000;
 
 export async function startEmbeddedBroker(
   address: string,
-  port = 1883,
+  port = BROKER_PORT,
   log: (line: string) => void = () => {},
   options: EmbeddedBrokerOptions = {},
 ): Promise<EmbeddedBroker> {

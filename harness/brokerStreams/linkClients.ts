@@ -8,7 +8,7 @@ import { ascii, hex } from '../hex';
 import { ManualScheduler } from '../manualScheduler';
 import { MqttClient } from '../../src/link/mqttClient';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
-import { CLIENT_IDENTIFIER } from '../../src/link/settings';
+import { CLIENT_IDENTIFIER, BROKER_PORT } from '../../src/link/settings';
 
 export const CONNECT_HEX = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
 /** The three commands a connected client has in flight before a stream starts: #1, #2, #3. */
@@ -24,7 +24,7 @@ function newClient() {
   const client = new MqttClient({
     brokerAddress: '127.0.0.1',
     clientIdentifier: CLIENT_IDENTIFIER,
-    port: 1883,
+    port: BROKER_PORT,
     openTransport: broker.open,
     scheduler,
     packetIdentifiers: new PacketIdentifiers(),
