@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 
 import { startBridge, type Bridge } from '../bridge/server';
 import { traceClash } from '../bridge/traceFlags';
-import { encodeConnect } from '../src/link/packets';
+import { DISCONNECT, encodeConnect, PacketType, readFrame } from '../src/link/packets';
 import { startSimulator, type CraneSimulator } from '../simulator/craneSimulator';
 import { SIMULATOR_PATH, simulatorRoutes } from '../simulator/simulatorPage';
 import {
@@ -72,6 +72,16 @@ interface Running {
 const running: Running = {};
 let stopping = false;
 
+/** Ends what runs: the build, the simulator and the bridge, then the broker they used. */
+async function stopRunning(): Promise<void> {
+  await Promise.allSettled([
+    running.build?.stop(),
+    running.simulator?.close(),
+    running.bridge?.close(),
+  ]);
+  await running.broker?.close();
+}
+
 async function stop(reason: string): Promise<void> {
   if (stopping) return;
   stopping = true;
@@ -80,12 +90,7 @@ async function stop(reason: string): Promise<void> {
     console.error('Shutdown took too long; exiting anyway');
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
-  await Promise.allSettled([
-    running.build?.stop(),
-    running.simulator?.close(),
-    running.bridge?.close(),
-  ]);
-  await running.broker?.close();
+  await stopRunning();
   say('Stopped.');
   process.exit(0);
 }
@@ -250,7 +255,7 @@ function connackCode(address: string, port: number): Promise<number | string> {
       socket.removeAllListeners();
       socket.on('error', () => {});
       // A broker that answered is told the check is over.
-      if (typeof answer === 'number') socket.end(Buffer.from([0xe0, 0x00]));
+      if (typeof answer === 'number') socket.end(DISCONNECT);
       else socket.destroy();
       done(answer);
     };
@@ -261,10 +266,13 @@ function connackCode(address: string, port: number): Promise<number | string> {
     socket.on('connect', () => socket.write(encodeConnect(CHECK_CLIENT_IDENTIFIER)));
     socket.on('data', (chunk: Buffer) => {
       bytes = Buffer.concat([bytes, chunk]);
-      if (bytes[0] !== 0x20 || (bytes.length >= 2 && bytes[1] !== 0x02)) {
+      // A CONNACK is 4 bytes; any other first byte, or a longer packet, is no answer at all.
+      const frame = bytes[0] === 0x20 ? readFrame(bytes, 0, bytes.length, 4) : null;
+      if (frame?.kind === 'incomplete') return;
+      if (frame?.kind === 'packet' && frame.packet.type === PacketType.connack) {
+        finish(frame.packet.returnCode);
+      } else {
         finish('answered with bytes that are not a CONNACK');
-      } else if (bytes.length >= 4) {
-        finish(bytes[3]!);
       }
     });
     socket.on('error', (err) => finish(`failed: ${err.message}`));
@@ -287,11 +295,6 @@ main().catch(async (err: unknown) => {
   console.error(err instanceof Error ? err.message : String(err));
   if (err instanceof UsageError) console.error(USAGE);
   stopping = true;
-  await Promise.allSettled([
-    running.build?.stop(),
-    running.simulator?.close(),
-    running.bridge?.close(),
-  ]);
-  await running.broker?.close();
+  await stopRunning();
   process.exit(1);
 });
