@@ -42,4 +42,10 @@ export class ManualScheduler implements Scheduler {
     }
     this.time = until;
   }
+
+  /** Moves the clock on to `time`, as `advance` does; a clock never runs back. */
+  advanceTo(time: number): void {
+    if (time < this.time) throw new Error(`the clock reads ${this.time} ms, past ${time} ms`);
+    this.advance(time - this.time);
+  }
 }

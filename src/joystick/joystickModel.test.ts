@@ -1,60 +1,61 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { realScheduler, type Scheduler } from '../scheduler';
+import { ManualScheduler } from '../../harness/manualScheduler';
+import type { Scheduler } from '../scheduler';
 import { JoystickModel } from './joystickModel';
 
 type Event =
   | [at: number, what: 'draw' | 'report', x: number, y: number]
   | [at: number, 'release' | 'wiggle over'];
 
-/** Fake timers, with each timeout fired `lateBy(n)` ms off for the n-th timeout set. */
-function fakeScheduler(lateBy: (n: number) => number = () => 0): Scheduler {
+// No test here holds a stick long enough to set this many timeouts; a timer that keeps
+// re-arming for the instant it fired at would otherwise spin the clock for ever.
+const MOST_TIMEOUTS = 1000;
+
+/** The clock's timers, with each timeout fired `lateBy(n)` ms off for the n-th timeout set. */
+function offBy(clock: ManualScheduler, lateBy: (n: number) => number): Scheduler {
   let n = 0;
   return {
-    setTimeout: (callback, ms) => realScheduler.setTimeout(callback, ms + lateBy(n++)),
-    clearTimeout: (handle) => realScheduler.clearTimeout(handle),
-    now: () => Date.now(),
+    setTimeout: (callback, ms) => {
+      if (n === MOST_TIMEOUTS) throw new Error(`a joystick set ${n} timeouts by ${clock.now()} ms`);
+      return clock.setTimeout(callback, ms + lateBy(n++));
+    },
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+    now: () => clock.now(),
   };
 }
 
 /** A shown joystick on the screen's 180 px base, logging everything it does. */
-function showJoystick({ startupAnimation = false, scheduler = fakeScheduler() } = {}) {
+function showJoystick({
+  startupAnimation = false,
+  clock = new ManualScheduler(),
+  lateBy = (): number => 0,
+}: { startupAnimation?: boolean; clock?: ManualScheduler; lateBy?: (n: number) => number } = {}) {
   const events: Event[] = [];
   const model = new JoystickModel({
-    scheduler,
+    scheduler: offBy(clock, lateBy),
     startupAnimation,
-    onReport: ({ x, y }) => events.push([Date.now(), 'report', x, y]),
-    onRelease: () => events.push([Date.now(), 'release']),
+    onReport: ({ x, y }) => events.push([clock.now(), 'report', x, y]),
+    onRelease: () => events.push([clock.now(), 'release']),
   });
   let drawn = model.deflection;
   let wiggling = model.wiggling;
   model.subscribe(() => {
     if (model.deflection !== drawn) {
       drawn = model.deflection;
-      events.push([Date.now(), 'draw', drawn.x, drawn.y]);
+      events.push([clock.now(), 'draw', drawn.x, drawn.y]);
     }
-    if (wiggling && !model.wiggling) events.push([Date.now(), 'wiggle over']);
+    if (wiggling && !model.wiggling) events.push([clock.now(), 'wiggle over']);
     wiggling = model.wiggling;
   });
   model.setBaseWidth(180);
   model.start();
-  return { model, events };
+  return { model, events, clock, at: (ms: number) => clock.advanceTo(ms) };
 }
-
-const at = (ms: number) => vi.advanceTimersByTime(ms - Date.now());
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe('a drag', () => {
   it('a tap shorter than one period sends only the final (0, 0) report, then the release', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     at(40);
     model.release();
@@ -66,7 +67,7 @@ describe('a drag', () => {
   });
 
   it('a stick held at its touch-down point reports (0, 0) every period', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     at(350);
     expect(events).toEqual([
@@ -77,7 +78,7 @@ describe('a drag', () => {
   });
 
   it('moves only redraw, and every tick reports the latest deflection, repeated while still', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     at(20);
     model.moveTo({ x: 209, y: 300 });
@@ -94,7 +95,7 @@ describe('a drag', () => {
   });
 
   it('release centres the stick, reports (0, 0), calls the release handler, and then is silent', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     at(30);
     model.moveTo({ x: 380, y: 300 });
@@ -111,7 +112,7 @@ describe('a drag', () => {
   });
 
   it('a new drag measures from its own touch-down point and ticks from its own start', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     model.moveTo({ x: 245, y: 300 });
     model.release();
@@ -127,7 +128,7 @@ describe('a drag', () => {
   });
 
   it('removal while held sends nothing, not even when a cancel arrives afterwards', () => {
-    const { model, events } = showJoystick();
+    const { model, events, clock, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     model.moveTo({ x: 245, y: 300 });
     at(150);
@@ -139,11 +140,11 @@ describe('a drag', () => {
       [0, 'draw', 0.5, 0],
       [100, 'report', 0.5, 0],
     ]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('handlers handed over mid-drag receive the next report and the release', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     const later: string[] = [];
     model.beginDrag({ x: 200, y: 300 });
     at(150);
@@ -158,7 +159,7 @@ describe('a drag', () => {
   });
 
   it('a move or a release without a drag does nothing', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.moveTo({ x: 245, y: 300 });
     model.release();
     at(1000);
@@ -166,7 +167,7 @@ describe('a drag', () => {
   });
 
   it('a second touch-down while held neither restarts the drag nor moves its start point', () => {
-    const { model, events } = showJoystick();
+    const { model, events, at } = showJoystick();
     model.beginDrag({ x: 200, y: 300 });
     at(50);
     model.beginDrag({ x: 400, y: 400 });
@@ -198,19 +199,20 @@ describe('the report timer', () => {
       ticks: [350, 400, 500],
     },
   ])('$case', ({ lateBy, ticks }) => {
-    const { model, events } = showJoystick({ scheduler: fakeScheduler(lateBy) });
+    const { model, events, at } = showJoystick({ lateBy });
     model.beginDrag({ x: 200, y: 300 });
     at(520);
     expect(events.map(([time]) => time)).toEqual(ticks);
   });
 
   it('two sticks held at once each report on their own grid', () => {
-    const left = showJoystick();
-    const right = showJoystick();
+    const clock = new ManualScheduler();
+    const left = showJoystick({ clock });
+    const right = showJoystick({ clock });
     left.model.beginDrag({ x: 100, y: 300 });
-    at(30);
+    clock.advanceTo(30);
     right.model.beginDrag({ x: 700, y: 300 });
-    at(250);
+    clock.advanceTo(250);
     expect(left.events.map(([time]) => time)).toEqual([100, 200]);
     expect(right.events.map(([time]) => time)).toEqual([130, 230]);
   });
@@ -228,16 +230,16 @@ describe('the start-up animation', () => {
   ];
 
   it('on its own moves the stick through six deflections at their times and reports nothing', () => {
-    const { events } = showJoystick({ startupAnimation: true });
+    const { events, clock, at } = showJoystick({ startupAnimation: true });
     at(459);
     expect(events).toEqual([]);
     at(3000);
     expect(events).toEqual(wiggle);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('is dropped with its remaining steps when the stick is removed', () => {
-    const { model, events } = showJoystick({ startupAnimation: true });
+    const { model, events, at } = showJoystick({ startupAnimation: true });
     at(700);
     model.dispose();
     at(3000);
@@ -245,7 +247,7 @@ describe('the start-up animation', () => {
   });
 
   it('gives way to a drag that begins mid-way: the stick is centred and only the finger moves it', () => {
-    const { model, events } = showJoystick({ startupAnimation: true });
+    const { model, events, at } = showJoystick({ startupAnimation: true });
     at(500);
     model.beginDrag({ x: 200, y: 300 });
     at(1250);
@@ -262,7 +264,7 @@ describe('the start-up animation', () => {
   });
 
   it('runs anew, from an idle centred stick, when the stick is shown again after removal', () => {
-    const { model, events } = showJoystick({ startupAnimation: true });
+    const { model, events, at } = showJoystick({ startupAnimation: true });
     at(1000);
     model.beginDrag({ x: 200, y: 300 });
     model.moveTo({ x: 245, y: 300 });
@@ -277,7 +279,7 @@ describe('the start-up animation', () => {
   });
 
   it('is off when asked: nothing moves until a finger does', () => {
-    const { events } = showJoystick({ startupAnimation: false });
+    const { events, at } = showJoystick({ startupAnimation: false });
     at(3000);
     expect(events).toEqual([]);
   });

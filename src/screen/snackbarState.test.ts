@@ -1,41 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { realScheduler } from '../scheduler';
+import { ManualScheduler } from '../../harness/manualScheduler';
 import { SnackbarState } from './snackbarState';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 function snackbar() {
-  const state = new SnackbarState(realScheduler);
+  const clock = new ManualScheduler();
+  const state = new SnackbarState(clock);
   const seen: (string | null)[] = [];
   state.subscribe(() => seen.push(state.current?.text ?? null));
-  return { state, seen };
+  return { state, seen, clock };
 }
 
 describe('notifications along the bottom of the screen', () => {
   it('shows a text for 4 seconds', () => {
-    const { state, seen } = snackbar();
+    const { state, seen, clock } = snackbar();
     state.show('Подключение установлено');
-    vi.advanceTimersByTime(3999);
+    clock.advance(3999);
     expect(state.current?.text).toBe('Подключение установлено');
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(state.current).toBeNull();
     expect(seen).toEqual(['Подключение установлено', null]);
   });
 
   it('a newer text replaces the one on show and gets its own 4 seconds', () => {
-    const { state, seen } = snackbar();
+    const { state, seen, clock } = snackbar();
     state.show('first');
-    vi.advanceTimersByTime(3000);
+    clock.advance(3000);
     state.show('second');
-    vi.advanceTimersByTime(3999);
+    clock.advance(3999);
     expect(state.current?.text).toBe('second');
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(seen).toEqual(['first', 'second', null]);
   });
 
