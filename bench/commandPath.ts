@@ -5,7 +5,7 @@ import { MqttClient as MqttJsClient } from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 
-import { valueText } from '../src/link/commandText';
+import { axisCommandText } from '../src/screen/axisCommand';
 import { MqttClient } from '../src/link/mqttClient';
 import { netTransport } from '../src/link/netTransport';
 import { publishCommand } from '../src/link/publishCommand';
@@ -25,9 +25,9 @@ const POWER = 450;
 const TOPICS = ['turn', 'move_carriage'] as const;
 const QOS1 = { qos: 1 } as const;
 
-/** The screen's rule: inside the dead zone "0", else the value text of component × power. */
+/** The screen's own rule for an axis whose sign is +1: its dead zone, then the value text. */
 export function commandText(component: number, power: number): string {
-  return Math.abs(component) <= 0.1 ? '0' : valueText(component * power);
+  return axisCommandText(component, 1, power);
 }
 
 /**
