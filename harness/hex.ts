@@ -1,3 +1,5 @@
+import { CLIENT_IDENTIFIER } from '../src/link/settings';
+
 /** "32 0D 00 04" → bytes. Fixtures are written as hex, independently of the encoders. */
 export function hex(text: string): Uint8Array {
   const digits = text.replace(/\s+/g, '');
@@ -13,3 +15,6 @@ export function toHex(bytes: Uint8Array): string {
 export function ascii(text: string): string {
   return toHex(new TextEncoder().encode(text));
 }
+
+/** The remote's CONNECT, written out: clean session, keep-alive 0, its client identifier. */
+export const CONNECT_HEX = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;

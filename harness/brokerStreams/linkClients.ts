@@ -4,13 +4,13 @@
 import { strict as assert } from 'node:assert';
 
 import { MemoryBroker } from '../inMemoryBroker';
-import { ascii, hex } from '../hex';
+import { CONNECT_HEX, hex } from '../hex';
 import { ManualScheduler } from '../manualScheduler';
 import { MqttClient } from '../../src/link/mqttClient';
 import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { CLIENT_IDENTIFIER, BROKER_PORT } from '../../src/link/settings';
 
-export const CONNECT_HEX = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
+export { CONNECT_HEX };
 /** The three commands a connected client has in flight before a stream starts: #1, #2, #3. */
 export const IN_FLIGHT = [1, 2, 3];
 const STOP_ON_TURN = hex('30');

@@ -4,14 +4,13 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { ascii, hex, toHex } from '../../harness/hex';
+import { CONNECT_HEX, hex, toHex } from '../../harness/hex';
 import { ConnectionState } from './connectionState';
 import { InvalidTopicError, NotConnectedError } from './errors';
 import { CANCELLED, CLOSED_BEFORE_MADE, MqttSession, type SessionAction } from './mqttSession';
 import { PacketIdentifiers } from './packetIdentifiers';
 import { CLIENT_IDENTIFIER, MAX_HELD_INBOUND_BYTES, MAX_PACKETS_PER_TURN } from './settings';
 
-const CONNECT_HEX = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
 const EXCEEDED = 'The maximum allowed number of connection attempts (3) was exceeded: ';
 const MISSING =
   EXCEEDED +

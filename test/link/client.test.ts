@@ -11,13 +11,13 @@ import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
 import { publishCommand } from '../../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../../src/link/settings';
 import type { OpenTransport } from '../../src/link/transport';
-import { ascii, hex, toHex } from '../../harness/hex';
+import { CONNECT_HEX, hex, toHex } from '../../harness/hex';
 import { ManualScheduler } from '../../harness/manualScheduler';
 import { watchNagle } from '../../harness/nagle';
 import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { waitUntil } from '../../harness/waitUntil';
 
-const CONNECT = `10 1A 00 04 4D 51 54 54 04 02 00 00 00 0E ${ascii(CLIENT_IDENTIFIER)}`;
+const CONNECT = CONNECT_HEX;
 const ACCEPT = hex('20 02 00 00');
 
 const brokers: ScriptedBroker[] = [];
