@@ -8,9 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { BridgeClose, ERROR_FRAME_PREFIX, OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { Allowance, BROKER_BUDGET, PAGE_BUDGET } from './budget';
-import { compactTracer } from './compactTrace';
-import { jsonTracer } from './jsonTrace';
-import { packetTracer } from './packetTrace';
+import type { TraceFor } from './connectionTrace';
 
 /**
  * Bytes held for one side that stops reading. A remote sends at most 40 small PUBLISH a
@@ -31,10 +29,10 @@ export interface CarryOptions {
   /** The crane's broker: the only place the bridge ever connects to. */
   readonly brokerHost: string;
   readonly brokerPort: number;
+  /** One line per notable event (connections, refusals, errors). */
   readonly trace: (line: string) => void;
-  readonly packetTrace?: (line: string) => void;
-  readonly compactTrace?: (line: string) => void;
-  readonly jsonTrace?: (line: string) => void;
+  /** What each connection's packets are traced with, if they are. */
+  readonly traceFor?: TraceFor;
 }
 
 export interface Carrier {
@@ -54,15 +52,8 @@ export function carrier(options: CarryOptions): Carrier {
 
   function carry(ws: WebSocket, peer: string): void {
     trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
-    const connection = ++carried;
-    const label = `#${connection}`;
-    const { packetTrace, jsonTrace } = options;
-    const traceUp = packetTrace && packetTracer(label, 'page → broker', packetTrace);
-    const traceDown = packetTrace && packetTracer(label, 'broker → page', packetTrace);
-    const jsonUp = jsonTrace && jsonTracer(connection, 'page → broker', jsonTrace);
-    const jsonDown = jsonTrace && jsonTracer(connection, 'broker → page', jsonTrace);
-    const compact = options.compactTrace && compactTracer(label, options.compactTrace);
-    compact?.pageConnected(peer);
+    const traced = options.traceFor?.(++carried);
+    traced?.pageConnected(peer);
 
     const tcp = connect({ host: brokerHost, port: brokerPort });
     // This hop crosses the crane's network: with Nagle on, the second command of a report
@@ -108,9 +99,7 @@ export function carrier(options: CarryOptions): Carrier {
     });
     tcp.on('data', (chunk) => {
       ws.send(chunk, readBrokerIfFree);
-      traceDown?.(chunk);
-      jsonDown?.(chunk);
-      compact?.brokerToPage(chunk);
+      traced?.brokerToPage(chunk);
       if (ws.bufferedAmount > HARD_CAP_BYTES) {
         return hangUp(BridgeClose.tooMuchHeld, `${ws.bufferedAmount} bytes held for the page`);
       }
@@ -140,7 +129,7 @@ export function carrier(options: CarryOptions): Carrier {
     });
     tcp.on('close', () => {
       tcpSockets.delete(tcp);
-      compact?.closed('broker');
+      traced?.closed('broker');
       if (ws.readyState === ws.OPEN) ws.close(BridgeClose.brokerEnded);
     });
 
@@ -156,9 +145,7 @@ export function carrier(options: CarryOptions): Carrier {
       if (frames.length === 0 || hungUp || !tcp.writable) return;
       const bytes = frames.length === 1 ? frames[0]! : Buffer.concat(frames);
       tcp.write(bytes);
-      traceUp?.(bytes);
-      jsonUp?.(bytes);
-      compact?.pageToBroker(bytes);
+      traced?.pageToBroker(bytes);
       if (tcp.writableLength > HARD_CAP_BYTES) {
         hangUp(BridgeClose.tooMuchHeld, `${tcp.writableLength} bytes held for the broker`);
       } else if (tcp.writableLength > HIGH_WATER_BYTES) {
@@ -195,7 +182,7 @@ export function carrier(options: CarryOptions): Carrier {
     });
     ws.on('close', () => {
       trace(`page ${peer} closed`);
-      compact?.closed('page');
+      traced?.closed('page');
       dropTcp();
     });
   }

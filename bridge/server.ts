@@ -6,6 +6,11 @@
 // Only our own page may drive the crane: an upgrade needs an Origin that is the bridge's
 // own, and every request needs a Host that is one of the bridge's own addresses, so a
 // hostile page cannot reach it by DNS rebinding.
+//
+// This file is the wiring and the HTTP side (timeouts, the connection cap, the upgrade's
+// checks). Its parts: webFiles.ts serves the build, ownHosts.ts knows the names a page may
+// use for the bridge, carry.ts carries one page's bytes within budget.ts's rates, and
+// connectionTrace.ts is what the --trace, --trace-compact and --trace-json adapters are told.
 
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -17,6 +22,7 @@ import { WebSocketServer } from 'ws';
 import { BROKER_PATH, MAX_FRAME_BYTES } from '../src/link/bridgeProtocol';
 import { BROKER_PORT } from '../src/link/settings';
 import { carrier } from './carry';
+import { allTraces, compactTraceFor, jsonTraceFor, packetTraceFor } from './connectionTrace';
 import { hostHeadersFor, isWildcard, withPort } from './ownHosts';
 import { webFiles } from './webFiles';
 
@@ -110,9 +116,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     brokerHost,
     brokerPort,
     trace,
-    packetTrace: options.packetTrace,
-    compactTrace: options.compactTrace,
-    jsonTrace: options.jsonTrace,
+    traceFor: allTraces(
+      [
+        options.packetTrace && packetTraceFor(options.packetTrace),
+        options.compactTrace && compactTraceFor(options.compactTrace),
+        options.jsonTrace && jsonTraceFor(options.jsonTrace),
+      ].filter((traceFor) => traceFor !== undefined),
+    ),
   });
   let ownHosts = new Set<string>();
   let ownOrigins = new Set<string>();
