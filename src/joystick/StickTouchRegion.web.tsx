@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { listenAll } from '../domListeners';
+import { listenAll, on } from '../domListeners';
 import type { Point } from './dragGeometry';
 import type { PointerFollower } from './pointerFollower';
 import type { StickTouchRegionProps } from './stickTouch';
@@ -64,11 +64,11 @@ function followPointers(element: HTMLElement, follower: PointerFollower): () => 
   const end = (event: PointerEvent) => {
     follower.end(event.pointerId);
   };
-  return listenAll<PointerEvent>(element, [
-    ['pointerdown', down],
-    ['pointermove', move],
-    ['pointerup', end],
-    ['pointercancel', end],
-    ['lostpointercapture', end],
+  return listenAll(element, [
+    on('pointerdown', down),
+    on('pointermove', move),
+    on('pointerup', end),
+    on('pointercancel', end),
+    on('lostpointercapture', end),
   ]);
 }

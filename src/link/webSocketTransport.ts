@@ -34,7 +34,21 @@ export interface PageLocation {
   readonly host: string;
 }
 
-type Phase = 'waiting' | 'open' | 'ended';
+/**
+ * Where one connection stands. Each WebSocket event means one thing in each phase, and
+ * nothing needs a flag beside the phase to tell it.
+ */
+type Phase =
+  /** The WebSocket to the bridge is not open yet. */
+  | 'connecting'
+  /** The bridge took the WebSocket; the broker has not accepted the bridge's TCP connection yet. */
+  | 'waitingForBroker'
+  /** Bytes travel both ways. */
+  | 'open'
+  /** The bridge ended it, cleanly or with its error told: only the socket's close is told still. */
+  | 'ended'
+  /** The client closed it, or a write found the bridge no longer reading: nothing more is told. */
+  | 'closedByClient';
 
 /** Each connection is one WebSocket of `WebSocketClass` to the bridge at `page`'s host. */
 export function webSocketTransport(
@@ -46,27 +60,22 @@ export function webSocketTransport(
     const socket = new WebSocketClass(url);
     socket.binaryType = 'arraybuffer';
 
-    let phase: Phase = 'waiting';
-    let reachedBridge = false;
-    let errorDelivered = false;
-    let closedByClient = false;
+    let phase: Phase = 'connecting';
 
     function fail(description: string): void {
-      if (errorDelivered) return;
-      errorDelivered = true;
       phase = 'ended';
       events.error(description);
     }
 
     socket.addEventListener('open', () => {
-      reachedBridge = true;
+      if (phase === 'connecting') phase = 'waitingForBroker';
     });
 
     socket.addEventListener('message', (event) => {
-      if (closedByClient) return;
+      if (phase === 'ended' || phase === 'closedByClient') return;
       const data = event.data;
       if (typeof data === 'string') {
-        if (data === OPEN_FRAME && phase === 'waiting') {
+        if (data === OPEN_FRAME && phase !== 'open') {
           phase = 'open';
           events.open();
         } else if (data.startsWith(ERROR_FRAME_PREFIX)) {
@@ -82,38 +91,41 @@ export function webSocketTransport(
     socket.addEventListener('error', () => {});
 
     socket.addEventListener('close', (event) => {
-      if (closedByClient) return;
-      const before = phase;
-      phase = 'ended';
-      if (!errorDelivered) {
+      switch (phase) {
+        case 'closedByClient':
+          return;
         // Like a TCP socket, a connection that never opened always reports why.
-        if (!reachedBridge) fail(`the bridge at ${url} is not reachable`);
-        else if (before === 'waiting') {
+        case 'connecting':
+          fail(`the bridge at ${url} is not reachable`);
+          break;
+        case 'waitingForBroker':
           fail(`the bridge at ${url} closed before the broker answered`);
-        } else if (!event.wasClean) fail(`the connection to the bridge at ${url} was lost`);
+          break;
+        case 'open':
+          if (event.wasClean) phase = 'ended';
+          else fail(`the connection to the bridge at ${url} was lost`);
+          break;
+        case 'ended':
+          break;
       }
       events.close();
     });
 
     return {
       write(bytes: Uint8Array): void {
-        if (closedByClient || phase !== 'open' || socket.readyState !== WebSocketClass.OPEN) {
-          return;
-        }
+        if (phase !== 'open' || socket.readyState !== WebSocketClass.OPEN) return;
         // A copy: the caller may reuse its array once write returns.
         socket.send(bytes.slice());
         if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
           // The bridge or the broker behind it has stopped reading: the connection is broken.
-          closedByClient = true;
-          phase = 'ended';
+          phase = 'closedByClient';
           socket.close();
           void Promise.resolve().then(() => events.close());
         }
       },
       close(): void {
-        if (closedByClient) return;
-        closedByClient = true;
-        phase = 'ended';
+        if (phase === 'closedByClient') return;
+        phase = 'closedByClient';
         socket.close();
       },
     };

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { listenAll } from '../domListeners';
+import { listenAll, on } from '../domListeners';
 import { THUMB_SIZE, positionAt, positionForKey, type PowerSliderViewProps } from './powerSlider';
 
 const ACTIVE_COLOUR = '#0B5C57';
@@ -61,38 +61,28 @@ function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): 
     const box = element.getBoundingClientRect();
     onPowerChange(positionAt(event.clientX, box.left, box.width, minPower, maxPower));
   };
-  const end = (event: Event) => pointers.delete((event as PointerEvent).pointerId);
-  return listenAll<Event>(element, [
-    [
-      'pointerdown',
-      (event) => {
-        const pointer = event as PointerEvent;
-        if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
-        pointers.add(pointer.pointerId);
-        element.setPointerCapture(pointer.pointerId);
-        moveTo(pointer);
-      },
-    ],
-    [
-      'pointermove',
-      (event) => {
-        if (pointers.has((event as PointerEvent).pointerId)) moveTo(event as PointerEvent);
-      },
-    ],
-    ['pointerup', end],
-    ['pointercancel', end],
-    ['lostpointercapture', end],
-    [
-      'keydown',
-      (event) => {
-        const { power, minPower, maxPower, onPowerChange } = props();
-        const position = positionForKey((event as KeyboardEvent).key, power, minPower, maxPower);
-        if (position === undefined) return;
-        // The keys move the slider, not the page.
-        event.preventDefault();
-        onPowerChange(position);
-      },
-    ],
+  const end = (event: PointerEvent) => pointers.delete(event.pointerId);
+  return listenAll(element, [
+    on('pointerdown', (pointer) => {
+      if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
+      pointers.add(pointer.pointerId);
+      element.setPointerCapture(pointer.pointerId);
+      moveTo(pointer);
+    }),
+    on('pointermove', (event) => {
+      if (pointers.has(event.pointerId)) moveTo(event);
+    }),
+    on('pointerup', end),
+    on('pointercancel', end),
+    on('lostpointercapture', end),
+    on('keydown', (event) => {
+      const { power, minPower, maxPower, onPowerChange } = props();
+      const position = positionForKey(event.key, power, minPower, maxPower);
+      if (position === undefined) return;
+      // The keys move the slider, not the page.
+      event.preventDefault();
+      onPowerChange(position);
+    }),
   ]);
 }
 

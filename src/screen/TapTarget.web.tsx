@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { listenAll } from '../domListeners';
+import { listenAll, on } from '../domListeners';
 import type { TapTargetProps } from './tapTarget';
 
 /**
@@ -57,34 +57,23 @@ function answerTaps(element: HTMLElement, press: () => void): () => void {
       event.clientY <= box.bottom
     );
   };
-  return listenAll<Event>(element, [
-    [
-      'pointerdown',
-      (event) => {
-        const pointer = event as PointerEvent;
-        if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
-        pointers.add(pointer.pointerId);
-        element.setPointerCapture(pointer.pointerId);
-      },
-    ],
-    [
-      'pointerup',
-      (event) => {
-        const pointer = event as PointerEvent;
-        // Captured, the lift comes here even off the button; only a lift on it presses.
-        if (pointers.delete(pointer.pointerId) && inside(pointer)) press();
-      },
-    ],
-    ['pointercancel', (event) => pointers.delete((event as PointerEvent).pointerId)],
-    [
-      'keydown',
-      (event) => {
-        const key = (event as KeyboardEvent).key;
-        if (key === 'Enter' && !(event as KeyboardEvent).repeat) press();
-        // Space presses on its release, and must not scroll the page meanwhile.
-        if (key === ' ') event.preventDefault();
-      },
-    ],
-    ['keyup', (event) => (event as KeyboardEvent).key === ' ' && press()],
+  return listenAll(element, [
+    on('pointerdown', (pointer) => {
+      if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
+      pointers.add(pointer.pointerId);
+      element.setPointerCapture(pointer.pointerId);
+    }),
+    on('pointerup', (pointer) => {
+      // Captured, the lift comes here even off the button; only a lift on it presses.
+      if (pointers.delete(pointer.pointerId) && inside(pointer)) press();
+    }),
+    on('pointercancel', (pointer) => pointers.delete(pointer.pointerId)),
+    on('keydown', (event) => {
+      const key = event.key;
+      if (key === 'Enter' && !event.repeat) press();
+      // Space presses on its release, and must not scroll the page meanwhile.
+      if (key === ' ') event.preventDefault();
+    }),
+    on('keyup', (event) => event.key === ' ' && press()),
   ]);
 }
