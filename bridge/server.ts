@@ -24,7 +24,7 @@ import { BROKER_PORT } from '../src/link/settings';
 import { carrier } from './carry';
 import { allTraces, compactTraceFor, jsonTraceFor, packetTraceFor } from './connectionTrace';
 import { hostHeadersFor, isWildcard, withPort } from './ownHosts';
-import { webFiles } from './webFiles';
+import { requestedFile, webFiles } from './webFiles';
 
 // Framing the remote inside another site's page would let that page steer the operator's taps.
 export const SECURITY_HEADERS = {
@@ -245,23 +245,4 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 function send(res: ServerResponse, status: number): void {
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Length': 0 });
   res.end();
-}
-
-/**
- * The file a request path names, relative to the web root, or undefined when the path
- * is malformed or tries to leave the web root. `/` names index.html.
- */
-export function requestedFile(requestUrl: string): string | undefined {
-  const rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
-  if (!rawPath.startsWith('/')) return undefined;
-  let path: string;
-  try {
-    path = decodeURIComponent(rawPath);
-  } catch {
-    return undefined;
-  }
-  if (path.includes('\0') || path.includes('\\')) return undefined;
-  const segments = path.split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
-  return segments.length === 0 ? 'index.html' : segments.join('/');
 }

@@ -202,3 +202,22 @@ async function openedPath(handle: FileHandle, candidate: string): Promise<string
     return undefined;
   }
 }
+
+/**
+ * The file a request path names, relative to the web root, or undefined when the path
+ * is malformed or tries to leave the web root. `/` names index.html.
+ */
+export function requestedFile(requestUrl: string): string | undefined {
+  const rawPath = requestUrl.split(/[?#]/, 1)[0] ?? '';
+  if (!rawPath.startsWith('/')) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\')) return undefined;
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
+  return segments.length === 0 ? 'index.html' : segments.join('/');
+}
