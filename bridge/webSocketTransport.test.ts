@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import type { OpenTransport, TransportEvents } from '../src/link/transport';
 import { webSocketTransport } from '../src/link/webSocketTransport';
@@ -175,6 +175,42 @@ describe('openTransport in the browser', () => {
     await page.until('close');
     expect(page.log).toEqual([
       `error the bridge at ws://127.0.0.35:${port}/broker is not reachable`,
+      'close',
+    ]);
+  });
+
+  it.each([
+    {
+      bridge: 'closes the WebSocket before its broker connection stands',
+      act: (ws: WebSocket) => ws.close(1000),
+      error: 'closed before the broker answered',
+    },
+    {
+      bridge: 'drops the WebSocket, unclosed, once the broker connection stands',
+      act: (ws: WebSocket) => {
+        ws.send('open');
+        ws.once('message', () => ws.terminate());
+      },
+      error: 'was lost',
+    },
+  ])('says so when the bridge $bridge', async ({ act, error }) => {
+    // A stand-in for the bridge on an address of its own, doing only what the row says.
+    const standIn = new WebSocketServer({ host: '127.0.8.20', port: 0 });
+    await new Promise((resolve) => standIn.once('listening', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => standIn.close(() => resolve())));
+    standIn.on('connection', act);
+    const host = `127.0.8.20:${(standIn.address() as { port: number }).port}`;
+    const page = recorder();
+    const transport = servePageFrom(host)(UNUSED_HOST, UNUSED_PORT, page.events);
+    if (error === 'was lost') {
+      await page.until('open');
+      transport.write(new Uint8Array([0x10]));
+    }
+
+    await page.until('close');
+    const lead = error === 'was lost' ? 'the connection to the bridge at' : 'the bridge at';
+    expect(page.log.filter((entry) => entry !== 'open')).toEqual([
+      `error ${lead} ws://${host}/broker ${error}`,
       'close',
     ]);
   });
