@@ -58,7 +58,7 @@ const memoryTrends = (run: Judged, warmUpMs: number): [string, Trend][] => [
 /** Each topic's commands as the trace timed them, ms since the first touch. */
 export function reportTimes(run: Pick<Judged, 'ledger' | 'startedAt'>): Map<Topic, number[]> {
   return new Map(
-    TOPICS.map((topic) => [topic, run.ledger.sentAt.get(topic)!.map((at) => at - run.startedAt)]),
+    TOPICS.map((topic) => [topic, run.ledger.sentAt[topic].map((at) => at - run.startedAt)]),
   );
 }
 
@@ -76,10 +76,10 @@ export function judge(run: Judged, durationMs: number): string[] {
     unackedByTopic.set(entry.topic, (unackedByTopic.get(entry.topic) ?? 0) + 1);
   }
   for (const topic of TOPICS) {
-    const sent = ledger.sent.get(topic)!;
+    const sent = ledger.sent[topic];
     const got = received(run, topic);
     const comparison = compare(sent, got);
-    const acked = ledger.acked.get(topic)!;
+    const acked = ledger.acked[topic];
     check(acked === sent.length, `${topic}: ${sent.length - acked} commands not acknowledged`);
     check(
       comparison.equal,
@@ -94,8 +94,8 @@ export function judge(run: Judged, durationMs: number): string[] {
     );
     check(new Set(sent).size > 10, `${topic}: the payloads hardly changed`);
     check(
-      ledger.pauses.get(topic) === releases,
-      `${topic}: ${ledger.pauses.get(topic)} pauses in the trace for ${releases} releases`,
+      ledger.pauses[topic] === releases,
+      `${topic}: ${ledger.pauses[topic]} pauses in the trace for ${releases} releases`,
     );
   }
   const gap = heldGapFailure(longestHeldGap(reportTimes(run), holds));
@@ -164,21 +164,21 @@ export function report(run: Run, durationMs: number): string[] {
     unackedByTopic.set(entry.topic, (unackedByTopic.get(entry.topic) ?? 0) + 1);
   }
   for (const topic of TOPICS) {
-    const sent = ledger.sent.get(topic)!;
+    const sent = ledger.sent[topic];
     const got = received(run, topic);
     const comparison = compare(sent, got);
     console.log(
       [
         topic.padEnd(14),
         String(sent.length).padStart(8),
-        String(ledger.acked.get(topic)!).padStart(8),
+        String(ledger.acked[topic]).padStart(8),
         String(got.length).padStart(8),
         (comparison.equal ? 'yes' : 'NO').padStart(8),
         String(comparison.missing).padStart(8),
         String(comparison.extra).padStart(8),
         String(unackedByTopic.get(topic) ?? 0).padStart(8),
         String(new Set(sent).size).padStart(8),
-        String(ledger.pauses.get(topic)!).padStart(8),
+        String(ledger.pauses[topic]).padStart(8),
       ].join('  '),
     );
   }

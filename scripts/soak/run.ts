@@ -169,8 +169,7 @@ export async function soak({
   while (performance.now() < deadline) {
     const delivered = TOPICS.every(
       (topic) =>
-        subscriber.received.filter((r) => r.topic === topic).length >=
-        ledger.sent.get(topic)!.length,
+        subscriber.received.filter((r) => r.topic === topic).length >= ledger.sent[topic].length,
     );
     if (ledger.outstanding.size === 0 && delivered) {
       settled = true;

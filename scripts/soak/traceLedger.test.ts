@@ -37,8 +37,8 @@ const line = {
 /** What the report reads of a ledger, each fault as a count. */
 function summary(ledger: TraceLedger) {
   return {
-    sent: Object.fromEntries(TOPICS.map((topic) => [topic, ledger.sent.get(topic)])),
-    acked: Object.fromEntries(TOPICS.map((topic) => [topic, ledger.acked.get(topic)])),
+    sent: Object.fromEntries(TOPICS.map((topic) => [topic, ledger.sent[topic]])),
+    acked: Object.fromEntries(TOPICS.map((topic) => [topic, ledger.acked[topic]])),
     outstanding: [...ledger.outstanding.keys()],
     reusedIds: ledger.reusedIds.length,
     strayAcks: ledger.strayAcks.length,
@@ -207,14 +207,14 @@ describe("the soak's ledger of the bridge's trace", () => {
       const ledger = fed(
         commands.map(([ms, payload], i) => line.publish(ms, i + 1, 'move_motor', payload)),
       );
-      expect(ledger.pauses.get('move_motor')).toBe(pauses);
+      expect(ledger.pauses.move_motor).toBe(pauses);
       expect(ledger.pauseFaults.map((fault) => fault.before)).toEqual(faults);
     });
 
     it('counts the end of the run as the last release of every topic', () => {
       const ledger = fed([line.publish(0, 1, 'turn', '0'), line.publish(1, 2, 'turn', '0')]);
       ledger.finish();
-      expect(Object.fromEntries(ledger.pauses)).toEqual({
+      expect(ledger.pauses).toEqual({
         turn: 1,
         move_carriage: 1,
         move_motor: 1,

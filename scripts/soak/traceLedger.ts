@@ -18,12 +18,17 @@ export interface PauseFault {
   readonly before: string[];
 }
 
+/** One value for each of the four topics, each made by `make`. */
+function perTopic<T>(make: () => T): Record<Topic, T> {
+  return Object.fromEntries(TOPICS.map((topic) => [topic, make()])) as Record<Topic, T>;
+}
+
 /** Fed the trace's lines as they come; its fields are the soak's view of the run so far. */
 export class TraceLedger {
-  readonly sent = new Map<Topic, string[]>(TOPICS.map((topic) => [topic, []]));
+  readonly sent = perTopic((): string[] => []);
   /** When the bridge carried each of them, in the same order: ms since 1970 by its clock. */
-  readonly sentAt = new Map<Topic, number[]>(TOPICS.map((topic) => [topic, []]));
-  readonly acked = new Map<Topic, number>(TOPICS.map((topic) => [topic, 0]));
+  readonly sentAt = perTopic((): number[] => []);
+  readonly acked = perTopic(() => 0);
   readonly outstanding = new Map<number, Outstanding>();
   readonly connections = new Set<number>();
   /** How many packets of each direction and type, e.g. `page → broker PUBLISH`. */
@@ -35,7 +40,7 @@ export class TraceLedger {
   readonly oddPublishes: string[] = [];
   readonly unreadable: string[] = [];
   /** Releases found as pauses in a topic's commands, and those not preceded by "0", "0". */
-  readonly pauses = new Map<Topic, number>(TOPICS.map((topic) => [topic, 0]));
+  readonly pauses = perTopic(() => 0);
   readonly pauseFaults: PauseFault[] = [];
   maxOutstanding = 0;
   private lines = 0;
@@ -70,12 +75,12 @@ export class TraceLedger {
       this.maxOutstanding = Math.max(this.maxOutstanding, this.outstanding.size);
       if (!isTopic(topic)) return;
       const at = Date.parse(record.at);
-      const sent = this.sent.get(topic)!;
+      const sent = this.sent[topic];
       const last = this.lastAt.get(topic);
       if (last !== undefined && at - last >= RELEASE_GAP_MS) this.pause(topic, record.at);
       this.lastAt.set(topic, at);
       sent.push(payload);
-      this.sentAt.get(topic)!.push(at);
+      this.sentAt[topic].push(at);
     } else if (direction === 'broker → page' && type === 'PUBACK') {
       const { id } = record;
       const entry = id === undefined ? undefined : this.outstanding.get(id);
@@ -84,14 +89,14 @@ export class TraceLedger {
         return;
       }
       this.outstanding.delete(id);
-      if (isTopic(entry.topic)) this.acked.set(entry.topic, this.acked.get(entry.topic)! + 1);
+      if (isTopic(entry.topic)) this.acked[entry.topic]++;
     }
   }
 
   /** A release ends with the final report and the stop: "0" twice on each of its topics. */
   private pause(topic: Topic, at: string): void {
-    this.pauses.set(topic, this.pauses.get(topic)! + 1);
-    const before = this.sent.get(topic)!.slice(-2);
+    this.pauses[topic]++;
+    const before = this.sent[topic].slice(-2);
     if (before.join() !== '0,0') this.pauseFaults.push({ topic, at, before });
   }
 
@@ -101,6 +106,6 @@ export class TraceLedger {
   }
 
   get publishes(): number {
-    return [...this.sent.values()].reduce((sum, sent) => sum + sent.length, 0);
+    return TOPICS.reduce((sum, topic) => sum + this.sent[topic].length, 0);
   }
 }
