@@ -1,0 +1,136 @@
+// What benchmarks 4 and 5 share in Chromium: the probe injected into the remote's page
+// before the app's first script runs, which takes every time on the page's own
+// performance.now(), and the remote's page opened with it.
+
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { openRemote, TABLET } from '../../harness/browser';
+import { maximum, quantile } from '../stats';
+
+/** The benchmark's own web build, so that it never rewrites dist/ under someone's tests. */
+export const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
+
+export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
+
+// The probe is a plain string, so nothing the TypeScript loader adds can reach the page.
+// PUBLISH frames are told apart by their first byte (type 3 in the high nibble) and their
+// topic, read after the remaining length (1 to 4 bytes) and the topic's two-byte length.
+export const PAGE_PROBE = `(() => {
+  const record = {
+    publishes: [], pointerDowns: [], longTasks: [], frames: [],
+    connectSentAt: null, controlInDomAt: null, controlFrameAt: null,
+  };
+  Object.defineProperty(window, '__craneBench', { value: record });
+  const topics = ${JSON.stringify(TOPICS)};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const at = performance.now();
+    const bytes = data instanceof Uint8Array ? data
+      : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+    if (bytes !== null && bytes.length > 4) {
+      if (bytes[0] === 0x10 && record.connectSentAt === null) record.connectSentAt = at;
+      if (bytes[0] >> 4 === 3) {
+        let i = 1;
+        while (i < 4 && (bytes[i] & 0x80) !== 0) i++;
+        i++;
+        const length = (bytes[i] << 8) | bytes[i + 1];
+        let topic = '';
+        for (let j = i + 2; j < i + 2 + length && j < bytes.length; j++) {
+          topic += String.fromCharCode(bytes[j]);
+        }
+        record.publishes.push([at, topics.indexOf(topic)]);
+      }
+    }
+    return send.call(this, data);
+  };
+  addEventListener('pointerdown', (event) => {
+    record.pointerDowns.push([performance.now(), event.clientX, event.clientY]);
+  }, { capture: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const frame = (time) => {
+    record.frames.push(time);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const shown = new MutationObserver(() => {
+    if (record.controlInDomAt !== null) return;
+    if (document.querySelector('[data-testid="control-view"]') === null) return;
+    record.controlInDomAt = performance.now();
+    shown.disconnect();
+    // The frame that draws it: a task posted from its animation-frame callback runs after it.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { record.controlFrameAt = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  });
+  shown.observe(document, { childList: true, subtree: true });
+})();`;
+
+export interface PageRecord {
+  publishes: [at: number, topic: number][];
+  pointerDowns: [at: number, x: number, y: number][];
+  longTasks: [start: number, duration: number][];
+  frames: number[];
+  connectSentAt: number | null;
+  controlInDomAt: number | null;
+  controlFrameAt: number | null;
+}
+
+export interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return { p50: quantile(values, 0.5), p99: quantile(values, 0.99), max: maximum(values) };
+}
+
+export interface RemotePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly errors: string[];
+}
+
+/** The remote's page with the probe, throttled before it loads, once it shows its controls. */
+export async function openProbedRemote(
+  chromium: Browser,
+  url: string,
+  throttle: number,
+): Promise<RemotePage> {
+  let session: CDPSession | undefined;
+  const { context, page, errors } = await openRemote(chromium, url, TABLET, async (page) => {
+    await page.addInitScript({ content: PAGE_PROBE });
+    session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  });
+  await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 20_000 });
+  return { context, page, session: session!, errors };
+}
+
+export function readRecord(page: Page): Promise<PageRecord> {
+  return page.evaluate(() => (window as unknown as { __craneBench: PageRecord }).__craneBench);
+}
+
+/** The probe's record once it holds the control view's first frame (or after 10 s). */
+export async function controlFrameRecord(page: Page): Promise<PageRecord> {
+  const deadline = Date.now() + 10_000;
+  let record = await readRecord(page);
+  while (record.controlFrameAt === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    record = await readRecord(page);
+  }
+  return record;
+}
+
+export const throttling = (rate: number) =>
+  rate === 1 ? 'no throttling' : `${rate}× CPU throttling`;

@@ -1,0 +1,291 @@
+// Benchmark 4: the report timer while both sticks are held, in the remote's web build in
+// Chromium: when each report leaves the page, its interval and its place on the 100 ms grid,
+// with and without 4× CPU throttling; long tasks and frame times while dragging.
+
+import type { Browser, CDPSession } from 'playwright-core';
+
+import { centreOf, Fingers, sticksAtRest } from '../../harness/browser';
+import type { Subscriber } from '../../harness/subscriber';
+import { maximum, median } from '../stats';
+import { ms, type Row } from '../table';
+import {
+  openProbedRemote,
+  type PageRecord,
+  readRecord,
+  spread,
+  type Spread,
+  throttling,
+  TOPICS,
+} from './page';
+
+const REPORT_PERIOD_MS = 100;
+/** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
+const HOLD_OFFSET_PX = 30;
+/** Between two small moves of one finger or the other while the sticks are held. */
+const NUDGE_EVERY_MS = 250;
+/** The first command of each stick's report: left "turn", right "move_motor". */
+const FIRST_OF_REPORT = { left: TOPICS.indexOf('turn'), right: TOPICS.indexOf('move_motor') };
+
+export interface StickFigures {
+  readonly stick: 'left' | 'right';
+  /** Reports that left the page by the last grid point of the hold (+ half a period). */
+  readonly reports: number;
+  readonly expected: number;
+  /** |interval − 100 ms| between consecutive reports, ms. */
+  readonly deviation: Spread;
+  /** First report's time after start + 100 ms, and the expected last one's after start + n·100 ms. */
+  readonly firstOffset: number;
+  readonly lastOffset: number;
+  /** Median of (time − its grid point) over the first and over the last `window` reports. */
+  readonly earlyLateness: number;
+  readonly lateLateness: number;
+  readonly window: number;
+  /** Stray commands: a report whose pair is missing or out of order. */
+  readonly unpaired: number;
+}
+
+export interface TimerRun {
+  readonly throttle: number;
+  readonly holdMs: number;
+  readonly sticks: StickFigures[];
+  /** Long tasks (> 50 ms, the browser's own threshold) that started while dragging. */
+  readonly longTasks: number[];
+  /** Time between animation frames while dragging, ms. */
+  readonly frames: Spread;
+  readonly frameCount: number;
+  /** Share of the hold the page's main thread spent in tasks, and in script. */
+  readonly busy: number;
+  readonly script: number;
+  /** At the subscriber: |interval − 100 ms| of each stick's first command, pooled. */
+  readonly subscriber: Spread;
+  readonly subscriberReports: number;
+  readonly pageErrors: string[];
+}
+
+export async function holdBothSticks(
+  chromium: Browser,
+  url: string,
+  subscriber: Subscriber,
+  throttle: number,
+  holdMs: number,
+): Promise<TimerRun> {
+  // Throttling starts once the page is up, so that only the hold runs slowed down.
+  const remote = await openProbedRemote(chromium, url, 1);
+  const { page, session } = remote;
+  try {
+    if ((await page.getByTestId('waiting-view').count()) !== 0) {
+      throw new Error('the waiting view is still shown');
+    }
+    await sticksAtRest(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const left = await centreOf(page, 'left-joystick-stick');
+    const right = await centreOf(page, 'right-joystick-stick');
+    const fingers = await Fingers.on(page);
+    await session.send('Performance.enable');
+    subscriber.clear();
+    const before = await mainThreadTimes(session);
+
+    await fingers.touch(1, left.x, left.y);
+    await fingers.touch(2, right.x, right.y);
+    const touched = Date.now();
+    // Out past the stick's edge in steps, and one move more. (The move more made up for the
+    // gesture library's web layer, which dropped the move that crossed the edge; it stays so
+    // that the hold's load is the one the earlier figures were measured with.)
+    await fingers.drag(1, left.x + HOLD_OFFSET_PX, left.y, 6);
+    await fingers.move(1, left.x + HOLD_OFFSET_PX + 1, left.y);
+    await fingers.drag(2, right.x, right.y - HOLD_OFFSET_PX, 6);
+    await fingers.move(2, right.x, right.y - HOLD_OFFSET_PX - 1);
+
+    // Now and then one finger moves a few pixels, so the stick is redrawn while held.
+    const nudges = Math.ceil(holdMs / NUDGE_EVERY_MS) + 10;
+    for (let nudge = 0; nudge < nudges; nudge++) {
+      const remaining = holdMs + REPORT_PERIOD_MS * 3 - (Date.now() - touched);
+      if (remaining <= 0) break;
+      await page.waitForTimeout(Math.min(NUDGE_EVERY_MS, remaining));
+      const wobble = [0, 4, 8, 4][Math.floor(nudge / 2) % 4]!;
+      if (nudge % 2 === 0) await fingers.move(1, left.x + HOLD_OFFSET_PX + wobble, left.y + wobble);
+      else await fingers.move(2, right.x - wobble, right.y - HOLD_OFFSET_PX - wobble);
+    }
+
+    const after = await mainThreadTimes(session);
+    const record = await readRecord(page);
+    const arrived = [...subscriber.received];
+    await fingers.lift(1);
+    await fingers.lift(2);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const downs = record.pointerDowns.slice(-2);
+    if (downs.length < 2) throw new Error('the page saw fewer than two touches');
+    const middle = (left.x + right.x) / 2;
+    const startOf = (side: 'left' | 'right') =>
+      downs.find(([, x]) => (side === 'left' ? x < middle : x >= middle))?.[0] ?? NaN;
+    const starts = { left: startOf('left'), right: startOf('right') };
+    const end = Math.max(starts.left, starts.right) + holdMs;
+
+    const sticks = (['left', 'right'] as const).map((stick) =>
+      stickFigures(stick, record, starts[stick], holdMs),
+    );
+    for (const figures of sticks) {
+      if (figures.reports === 0) throw new Error(`no report from the ${figures.stick} stick`);
+    }
+
+    const dragFrom = Math.min(starts.left, starts.right);
+    const frames = record.frames.filter((time) => time >= dragFrom && time <= end);
+    const frameTimes = frames.slice(1).map((time, i) => time - frames[i]!);
+    const longTasks = record.longTasks
+      .filter(([start]) => start >= dragFrom && start <= end)
+      .map(([, duration]) => duration);
+
+    // The subscriber's clock is Node's; its intervals need no common origin with the page.
+    const subscriberIntervals: number[] = [];
+    for (const topic of ['turn', 'move_motor']) {
+      const times = arrived.filter((r) => r.topic === topic).map((r) => r.at);
+      for (let i = 1; i < times.length; i++) {
+        subscriberIntervals.push(Math.abs(times[i]! - times[i - 1]! - REPORT_PERIOD_MS));
+      }
+    }
+
+    return {
+      throttle,
+      holdMs,
+      sticks,
+      longTasks,
+      frames: spread(frameTimes),
+      frameCount: frameTimes.length,
+      busy: (after.task - before.task) / (after.now - before.now),
+      script: (after.script - before.script) / (after.now - before.now),
+      subscriber: spread(subscriberIntervals),
+      subscriberReports: subscriberIntervals.length + 2,
+      pageErrors: remote.errors,
+    };
+  } finally {
+    await remote.context.close();
+  }
+}
+
+/** Seconds the renderer's main thread has spent in tasks and in script (DevTools metrics). */
+async function mainThreadTimes(
+  session: CDPSession,
+): Promise<{ now: number; task: number; script: number }> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+  return {
+    now: metric('Timestamp'),
+    task: metric('TaskDuration'),
+    script: metric('ScriptDuration'),
+  };
+}
+
+function stickFigures(
+  stick: 'left' | 'right',
+  record: PageRecord,
+  start: number,
+  holdMs: number,
+): StickFigures {
+  const first = FIRST_OF_REPORT[stick];
+  const second = first + 1;
+  const reports: number[] = [];
+  let unpaired = 0;
+  let open = false;
+  for (const [at, topic] of record.publishes) {
+    if (at < start) continue;
+    if (topic === first) {
+      if (open) unpaired++;
+      reports.push(at);
+      open = true;
+    } else if (topic === second) {
+      if (!open) unpaired++;
+      open = false;
+    }
+  }
+  const expected = Math.round(holdMs / REPORT_PERIOD_MS);
+  const inHold = reports.filter((at) => at <= start + (expected + 0.5) * REPORT_PERIOD_MS);
+  const deviations = inHold.slice(1).map((at, i) => Math.abs(at - inHold[i]! - REPORT_PERIOD_MS));
+  const lastExpected = inHold[expected - 1];
+  const lateness = inHold.map((at, i) => at - start - (i + 1) * REPORT_PERIOD_MS);
+  const window = Math.min(50, Math.floor(inHold.length / 3));
+  return {
+    stick,
+    reports: inHold.length,
+    expected,
+    deviation: spread(deviations),
+    firstOffset: (inHold[0] ?? NaN) - start - REPORT_PERIOD_MS,
+    lastOffset: (lastExpected ?? NaN) - start - expected * REPORT_PERIOD_MS,
+    earlyLateness: median(lateness.slice(0, window)),
+    lateLateness: median(lateness.slice(-window)),
+    window,
+    unpaired,
+  };
+}
+
+const spreadMs = ({ p50, p99, max }: Spread) =>
+  `${p50.toFixed(1)} / ${p99.toFixed(1)} / ${max.toFixed(1)} ms`;
+
+export function reportTimerRows(result: readonly TimerRun[]): Row[] {
+  const rows: Row[] = [];
+  const timer = '4 report timer in Chromium';
+  for (const run of result) {
+    const when = throttling(run.throttle);
+    const seconds = `${run.holdMs / 1000} s`;
+    for (const stick of run.sticks) {
+      const peer = `${stick.stick} stick, ${when}`;
+      rows.push(
+        [
+          timer,
+          peer,
+          `reports in ${seconds} (${stick.expected} expected)`,
+          String(stick.reports),
+          '',
+        ],
+        [timer, peer, '|interval − 100 ms| p50 / p99 / max', spreadMs(stick.deviation), ''],
+        [
+          timer,
+          peer,
+          `1st / ${stick.expected}th report after its grid point`,
+          `${ms(stick.firstOffset)} / ${ms(stick.lastOffset)}`,
+          '',
+        ],
+        [
+          timer,
+          peer,
+          `median lateness, first / last ${stick.window} reports`,
+          `${ms(stick.earlyLateness)} / ${ms(stick.lateLateness)}`,
+          '',
+        ],
+      );
+      if (stick.unpaired > 0)
+        rows.push([timer, peer, 'unpaired commands', String(stick.unpaired), '']);
+    }
+    const page = `page, ${when}`;
+    rows.push(
+      [
+        timer,
+        page,
+        'long tasks > 50 ms while dragging',
+        run.longTasks.length === 0
+          ? '0'
+          : `${run.longTasks.length}, longest ${ms(maximum(run.longTasks))}`,
+        '',
+      ],
+      [timer, page, `frame time p50 / p99 / max of ${run.frameCount}`, spreadMs(run.frames), ''],
+      [
+        timer,
+        page,
+        'main thread busy while dragging: tasks / script',
+        `${(run.busy * 100).toFixed(1)} % / ${(run.script * 100).toFixed(1)} %`,
+        '',
+      ],
+      [
+        timer,
+        `subscriber, ${when}`,
+        `|interval − 100 ms| of ${run.subscriberReports} reports`,
+        spreadMs(run.subscriber),
+        '',
+      ],
+    );
+    if (run.pageErrors.length > 0) {
+      rows.push([timer, page, 'page errors', run.pageErrors.join('; '), '']);
+    }
+  }
+  return rows;
+}
