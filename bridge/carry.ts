@@ -109,6 +109,8 @@ export function carrier(options: CarryOptions): Carrier {
       if (!withinReads || !withinBytes) {
         tcp.pause();
         const wait = Math.max(brokerReads.msUntilClear(), brokerBytes.msUntilClear());
+        // A read already under way when the broker was paused waits out the newer debt.
+        if (brokerWait !== null) clearTimeout(brokerWait);
         brokerWait = setTimeout(() => {
           brokerWait = null;
           readBrokerIfFree();

@@ -5,6 +5,7 @@
 import { connect, type Socket } from 'node:net';
 
 import { generate } from 'mqtt-packet';
+import { encodeConnect } from '../src/link/packets';
 import { BROKER_PORT } from '../src/link/settings';
 
 export interface PublishFlood {
@@ -22,14 +23,8 @@ export function publishFlood(
   payload: string,
   port = BROKER_PORT,
 ): Promise<PublishFlood> {
-  const connectPacket = generate({
-    cmd: 'connect',
-    protocolId: 'MQTT',
-    protocolVersion: 4,
-    clean: true,
-    keepalive: 0,
-    clientId: `flood-${process.pid}`,
-  });
+  // The remote's own CONNECT: MQTT 3.1.1, clean session, keep-alive 0.
+  const connectPacket = encodeConnect(`flood-${process.pid}`);
   const one = generate({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false });
   const chunk = Buffer.concat(Array.from({ length: PER_WRITE }, () => one));
   return new Promise((resolve, reject) => {

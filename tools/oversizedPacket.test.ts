@@ -17,6 +17,7 @@ import {
   type EventStreamReader,
   type StreamEvent,
 } from '../simulator/eventStream';
+import { encodeConnect } from '../src/link/packets';
 import { MAX_PACKET_BYTES } from './embeddedBroker';
 
 const ADDRESS = '127.0.5.14';
@@ -64,14 +65,8 @@ function sendLong(
   sent: number,
   pid: number,
 ): Promise<{ closed: boolean; largestRss: number }> {
-  const connectPacket = generate({
-    cmd: 'connect',
-    protocolId: 'MQTT',
-    protocolVersion: 4,
-    clean: true,
-    keepalive: 0,
-    clientId,
-  });
+  // The remote's own CONNECT: MQTT 3.1.1, clean session, keep-alive 0.
+  const connectPacket = encodeConnect(clientId);
   const chunk = Buffer.alloc(64 * 1024, '7');
   return new Promise((resolve) => {
     let largestRss = residentBytes(pid);

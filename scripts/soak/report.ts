@@ -71,10 +71,6 @@ export function judge(run: Judged, durationMs: number): string[] {
   };
   const releases = holds.length;
   const { expected, tolerance } = expectedCommands(holds);
-  const unackedByTopic = new Map<string, number>();
-  for (const entry of ledger.outstanding.values()) {
-    unackedByTopic.set(entry.topic, (unackedByTopic.get(entry.topic) ?? 0) + 1);
-  }
   for (const topic of TOPICS) {
     const sent = ledger.sent[topic];
     const got = received(run, topic);

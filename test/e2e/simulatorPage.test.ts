@@ -1,5 +1,7 @@
-// A command no remote sends, published to the crane's broker while the carriage moves: the
-// simulator stops the carriage and its page says why, in the table and in both pictures.
+// The simulator's page on a stack of its own. A command no remote sends, published to the
+// crane's broker while the carriage moves: the simulator stops the carriage and its page says
+// why, in the table and in both pictures. And its event stream refused (503, every reader's
+// place taken): the browser does not ask again by itself after such an answer; the page does.
 
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
@@ -120,4 +122,32 @@ test('stops the moving carriage on "1e308" and shows it as not a remote\'s comma
     badges: [badge, badge],
   });
   expect(simulator!.errors, 'errors thrown in the simulator page').toEqual([]);
+});
+
+test('asks for the stream again after a 503 and then shows the crane', async () => {
+  const answers: number[] = [];
+  const simulator = await openRemote(
+    browser!,
+    new URL('/simulator', stack!.url).href,
+    { width: 1000, height: 900 },
+    async (page) => {
+      await page.route('**/simulator/events', async (route) => {
+        if (answers.length === 0) {
+          answers.push(503);
+          await route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, body: 'busy\n' });
+        } else {
+          answers.push(200);
+          await route.continue();
+        }
+      });
+    },
+  );
+  await waitUntil('the page shows the broker it listens to', async () =>
+    /^Listening to the broker at /.test(
+      (await simulator.page.getByTestId('broker-status').textContent()) ?? '',
+    ),
+  );
+  expect(answers.slice(0, 2)).toEqual([503, 200]);
+  expect(simulator.errors).toEqual([]);
+  await simulator.close();
 });
