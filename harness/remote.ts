@@ -15,8 +15,11 @@ import type { Stick } from './commands';
 export { lines, releaseSequence, reportsOf, STICK_TOPICS, type Stick } from './commands';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url).href);
-/** Built by `npx tsx tools/exportWeb.ts dist`. */
-export const WEB_BUILD = `${REPO_ROOT}dist`;
+/**
+ * Built by `npx tsx tools/exportWeb.ts dist`; `CRANE_WEB_BUILD` names another build folder, so
+ * a developer can test one build while another is being made.
+ */
+export const WEB_BUILD = process.env.CRANE_WEB_BUILD ?? `${REPO_ROOT}dist`;
 /** Screenshots and other artifacts of a run; ignored by git. */
 export const ARTIFACTS = `${REPO_ROOT}test-results/e2e`;
 
@@ -25,7 +28,7 @@ export const VIEWPORT = TABLET;
 /** The bridge, serving the web build on a free loopback port, for the broker at `brokerHost`. */
 export async function startBridgeFor(brokerHost: string): Promise<Bridge> {
   if (!existsSync(`${WEB_BUILD}/index.html`)) {
-    throw new Error(`no web build in ${WEB_BUILD}: run npx tsx tools/exportWeb.ts dist`);
+    throw new Error(`no web build in ${WEB_BUILD}: run npx tsx tools/exportWeb.ts ${WEB_BUILD}`);
   }
   return startBridge({ webRoot: WEB_BUILD, host: '127.0.0.1', port: 0, brokerHost });
 }
