@@ -1,10 +1,15 @@
 #!/usr/bin/env bash
 # Every test of the project, from a fresh machine: installs what is missing, then
 # type-checks, lints, runs the unit and socket tests and the Android app's own files under
-# Jest, builds both targets and runs the browser tests.
+# Jest, builds both targets and runs the browser tests. The tests run on a loopback of their
+# own (scripts/privateNet.sh), so two runs on one machine, or a broker left running, cannot
+# meet at an address.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
+if [ "${CRANE_PRIVATE_NET:-}" != 1 ]; then
+  bash scripts/ensure-deps.sh
+  exec bash scripts/privateNet.sh bash scripts/test.sh "$@"
+fi
 
 echo "== type check"; npx tsc --noEmit
 echo "== lint"; npx eslint --max-warnings 0 . && npx prettier --check . >/dev/null
