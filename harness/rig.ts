@@ -10,14 +10,19 @@ import { Subscriber } from './subscriber';
 
 export interface Rig {
   readonly bridge: Bridge;
+  /** The subscriber of the broker now running; a restarted broker gets a new one. */
   readonly subscriber: Subscriber;
   readonly browser: Browser;
+  /** Takes the crane's broker away: the subscriber, then the broker, stopped. */
+  stopBroker(): Promise<void>;
+  /** Brings the broker back at the same address, with a new subscriber. */
+  restartBroker(): Promise<void>;
 }
 
 /**
  * What a browser test file drives the crane with: a Mosquitto at `brokerAddress`, the
  * bridge to it, a subscriber on the four motion topics and Chromium, started before the
- * file's tests and stopped after them.
+ * file's tests and stopped after them. A test may take the broker away and bring it back.
  */
 export function craneRig(brokerAddress: string): Rig {
   let broker: Mosquitto | undefined;
@@ -25,18 +30,27 @@ export function craneRig(brokerAddress: string): Rig {
   let subscriber: Subscriber | undefined;
   let browser: Browser | undefined;
 
-  beforeAll(async () => {
+  const startBroker = async () => {
     broker = await Mosquitto.start(brokerAddress);
-    bridge = await startBridgeFor(brokerAddress);
     subscriber = await Subscriber.connect(brokerAddress);
+  };
+  const stopBroker = async () => {
+    await subscriber?.close();
+    subscriber = undefined;
+    await broker?.stop();
+    broker = undefined;
+  };
+
+  beforeAll(async () => {
+    await startBroker();
+    bridge = await startBridgeFor(brokerAddress);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await subscriber?.close();
     await bridge?.close();
-    await broker?.stop();
+    await stopBroker();
   });
 
   const started = <T>(value: T | undefined, what: string): T => {
@@ -52,6 +66,11 @@ export function craneRig(brokerAddress: string): Rig {
     },
     get browser() {
       return started(browser, 'Chromium');
+    },
+    stopBroker,
+    async restartBroker() {
+      if (broker !== undefined) throw new Error('the broker is already running');
+      await startBroker();
     },
   };
 }

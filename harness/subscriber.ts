@@ -1,5 +1,6 @@
 import { netSubscriberLink } from './netSubscriberLink';
 import { waitUntil } from './waitUntil';
+import { BROKER_PORT } from '../src/link/settings';
 
 export interface Received {
   topic: string;
@@ -45,7 +46,10 @@ export class Subscriber {
     // Imported here: the Android tests' environment cannot even load mqtt.js.
     const { connectAsync } = await import('mqtt');
     const { clientId, subscriber, topics } = Subscriber.create();
-    const client = await connectAsync(`mqtt://${address}:1883`, { clientId, reconnectPeriod: 0 });
+    const client = await connectAsync(`mqtt://${address}:${BROKER_PORT}`, {
+      clientId,
+      reconnectPeriod: 0,
+    });
     client.on('message', subscriber.onMessage);
     await client.subscribeAsync(topics, { qos: 1 });
     subscriber.link = {

@@ -1,48 +1,27 @@
 // The crane's broker goes away under a shown control view, and comes back: the screen stays
 // as it is, commands are dropped without a word, and only the reconnect button recovers.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 
-import type { Bridge } from '../../bridge/server';
-import { Mosquitto } from '../../harness/mosquitto';
-import { launchChromium } from '../../harness/browser';
 import {
   appConsole,
   holdStick,
   lines,
   remotePages,
   sleep,
-  startBridgeFor,
   waitForControlView,
 } from '../../harness/remote';
+import { craneRig } from '../../harness/rig';
 import { waitUntil } from '../../harness/waitUntil';
-import { Subscriber } from '../../harness/subscriber';
 
 const BROKER = '127.0.0.82';
 
-let browser: Browser;
-let broker: Mosquitto | undefined;
-let bridge: Bridge | undefined;
-let subscriber: Subscriber | undefined;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  bridge = await startBridgeFor(BROKER);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await subscriber?.close();
-  await bridge?.close();
-  await broker?.stop();
-});
-
-const openPage = remotePages(() => browser);
+const rig = craneRig(BROKER);
+const openPage = remotePages(() => rig.browser);
 
 test('with the broker stopped the control view stays and commands vanish; after a restart only the reconnect button brings them back', async () => {
-  const remote = await openPage(bridge!.url);
+  const { bridge } = rig;
+  const remote = await openPage(bridge.url);
   await waitForControlView(remote);
   await waitUntil(
     'the success notification is gone',
@@ -50,20 +29,16 @@ test('with the broker stopped the control view stays and commands vanish; after 
   );
   const stepsBefore = (await remote.views()).length;
 
-  await broker!.stop();
-  broker = undefined;
-  await waitUntil(
-    'the bridge has lost its broker connection',
-    () => bridge!.tcpConnections() === 0,
-  );
+  await rig.stopBroker();
+  await waitUntil('the bridge has lost its broker connection', () => bridge.tcpConnections() === 0);
 
   // Held while the broker is down: nothing to see, nothing thrown.
   await holdStick(remote, 'left', 1, 45, 0);
   await sleep(350);
   await remote.fingers.lift(1);
 
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connect(BROKER);
+  await rig.restartBroker();
+  const { subscriber } = rig;
   // The broker is back, but the remote does not reconnect by itself: still nothing arrives,
   // neither the commands missed while it was down nor new ones.
   await holdStick(remote, 'right', 1, 0, 45);
@@ -71,7 +46,7 @@ test('with the broker stopped the control view stays and commands vanish; after 
   await remote.fingers.lift(1);
   await sleep(200);
   expect(subscriber.received).toEqual([]);
-  expect(bridge!.tcpConnections()).toBe(0);
+  expect(bridge.tcpConnections()).toBe(0);
   expect((await remote.views()).slice(stepsBefore)).toEqual([]);
   await expect(remote.page.getByTestId('control-view').isVisible()).resolves.toBe(true);
   expect(appConsole(remote)).toEqual(['Connecting']);
@@ -88,14 +63,12 @@ test('with the broker stopped the control view stays and commands vanish; after 
   expect(appConsole(remote)).toEqual(['Connecting', 'Connecting']);
 
   await holdStick(remote, 'left', 1, 45, 0);
-  await waitUntil('commands arrive again', () =>
-    lines(subscriber!.received).includes('turn 225.0'),
-  );
+  await waitUntil('commands arrive again', () => lines(subscriber.received).includes('turn 225.0'));
   await remote.fingers.lift(1);
   await waitUntil(
     'the release sequence arrives',
     () =>
-      lines(subscriber!.received).slice(-4).join() ===
+      lines(subscriber.received).slice(-4).join() ===
       'turn 0,move_carriage 0,turn 0,move_carriage 0',
   );
   // The first command after the reconnection is a new report, not one kept from before.
