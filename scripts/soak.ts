@@ -3,8 +3,8 @@
 // with a subscriber recording what reaches the broker. Every 30 s both fingers lift and
 // touch down again, so the release zeros go out too.
 //
-//   npx tsx scripts/soak.ts --minutes 10     (the figures in docs/soak.md)
-//   npx tsx scripts/soak.ts --minutes 1      (a quick run)
+//   npm run soak -- --minutes 10     (the figures in docs/soak.md)
+//   npm run soak -- --minutes 1      (a quick run)
 //
 // At the end it checks, from the bridge's trace and the subscriber: every PUBLISH from the
 // page acknowledged by identifier and none outstanding; per topic the payloads that reached
@@ -39,7 +39,7 @@ const { values: args } = parseArgs({
   },
 });
 if (args.help) {
-  console.log('Usage: npx tsx scripts/soak.ts [--minutes 10] [--web-root DIR]');
+  console.log('Usage: npm run soak -- [--minutes 10] [--web-root DIR]');
   process.exit(0);
 }
 const MINUTES = Number(args.minutes);
