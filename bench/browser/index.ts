@@ -1,6 +1,7 @@
 // Benchmarks 4 and 5: the remote's web build in Chromium, served by the bridge, against a
 // real Mosquitto on loopback. One build, one broker, one bridge and one Chromium serve both:
-// start-up (startUp.ts) runs first, then the report timer (reportTimer.ts).
+// start-up (startUp.ts) runs first, then the report timer (reportTimer.ts). Their peer, the
+// bare MQTT.js page (barePage.ts), has a bridge of its own to the same Mosquitto.
 
 import { resolve } from 'node:path';
 
@@ -10,19 +11,22 @@ import { startBridge } from '../../bridge/server';
 import { launchChromium } from '../../harness/browser';
 import { Mosquitto } from '../../harness/mosquitto';
 import { Subscriber } from '../../harness/subscriber';
-import { ensureWebBuild } from '../../tools/webBuild';
+import { ensureWebBuild, precompress } from '../../tools/webBuild';
 import type { Row } from '../table';
+import { writeBareRoot } from './barePage';
 import { WEB_ROOT } from './page';
-import { holdBothSticks, reportTimerRows, type TimerRun } from './reportTimer';
+import { holdBarePage, holdBothSticks, type TimerRun } from './reportTimer';
 import {
   bundleSize,
+  type ColdStartRun,
+  coldStartsAgainstBare,
   type LinkStartup,
   type SizeFigures,
   startUp,
   startUpOverLink,
-  startUpRows,
   type StartupRun,
 } from './startUp';
+import { reportTimerRows, startUpRows } from './table';
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
 
@@ -32,6 +36,7 @@ export interface BrowserResult {
   readonly timer: TimerRun[];
   readonly startup: StartupRun[];
   readonly overLink: LinkStartup[];
+  readonly coldStarts: ColdStartRun[];
   readonly bundle: { readonly js: SizeFigures; readonly rest: SizeFigures };
 }
 
@@ -44,9 +49,11 @@ export async function browser(options: {
   const log = options.log ?? (() => {});
   const built = await currentWebBuild(log);
   const bundle = bundleSize(WEB_ROOT);
+  const bareRoot = await writeBareRoot(precompress);
 
   const broker = await Mosquitto.start(address);
   let bridge: Awaited<ReturnType<typeof startBridge>> | undefined;
+  let bareBridge: Awaited<ReturnType<typeof startBridge>> | undefined;
   let chromium: Browser | undefined;
   let subscriber: Subscriber | undefined;
   try {
@@ -56,6 +63,13 @@ export async function browser(options: {
       port: 0,
       brokerHost: address,
     });
+    bareBridge = await startBridge({
+      webRoot: bareRoot.webRoot,
+      host: address,
+      port: 0,
+      brokerHost: address,
+    });
+    const urls = { remote: bridge.url, bare: bareBridge.url };
     subscriber = await Subscriber.connect(address);
     chromium = await launchChromium();
     const version = chromium.version();
@@ -69,18 +83,27 @@ export async function browser(options: {
     const overLink = await startUpOverLink(chromium, WEB_ROOT, address, smoke ? 2 : 5);
     log('5 start-up over the emulated link: done');
 
+    const coldStarts: ColdStartRun[] = [];
+    for (const throttle of [1, 4]) {
+      coldStarts.push(await coldStartsAgainstBare(chromium, urls, throttle, smoke ? 2 : 5));
+      log(`5 cold start against the MQTT.js page, throttle ${throttle}×: done`);
+    }
+
     const holdMs = smoke ? 3_000 : 60_000;
     const timer: TimerRun[] = [];
     for (const throttle of [1, 4]) {
-      timer.push(await holdBothSticks(chromium, bridge.url, subscriber, throttle, holdMs));
-      log(`4 report timer, throttle ${throttle}×: done`);
+      timer.push(await holdBothSticks(chromium, urls.remote, subscriber, throttle, holdMs));
+      timer.push(await holdBarePage(chromium, urls.bare, subscriber, throttle, holdMs));
+      log(`4 report timer and the MQTT.js page, throttle ${throttle}×: done`);
     }
-    return { chromium: version, built, timer, startup, overLink, bundle };
+    return { chromium: version, built, timer, startup, overLink, coldStarts, bundle };
   } finally {
     await chromium?.close().catch(() => {});
     await subscriber?.close().catch(() => {});
     await bridge?.close().catch(() => {});
+    await bareBridge?.close().catch(() => {});
     await broker.stop();
+    await bareRoot.remove();
   }
 }
 

@@ -16,35 +16,58 @@ export const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
 export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
 
 // The probe is a plain string, so nothing the TypeScript loader adds can reach the page.
-// PUBLISH frames are told apart by their first byte (type 3 in the high nibble) and their
-// topic, read after the remaining length (1 to 4 bytes) and the topic's two-byte length.
+// A frame may hold several packets (MQTT.js joins the writes of one turn): each is told by
+// its first byte (its type in the high nibble) and its remaining length (1 to 4 bytes), and
+// a PUBLISH's topic follows as two length bytes and the name. The WebSocket is made a class
+// of the probe's own, so that its creation and the CONNACK's arrival (the first binary
+// frame from the bridge, type 2) are noted before the page's own listeners run.
 export const PAGE_PROBE = `(() => {
   const record = {
     publishes: [], pointerDowns: [], longTasks: [], frames: [],
-    connectSentAt: null, controlInDomAt: null, controlFrameAt: null,
+    webSocketAt: null, connectSentAt: null, connackAt: null,
+    controlInDomAt: null, controlFrameAt: null,
   };
   Object.defineProperty(window, '__craneBench', { value: record });
   const topics = ${JSON.stringify(TOPICS)};
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     const at = performance.now();
-    const bytes = data instanceof Uint8Array ? data
-      : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-    if (bytes !== null && bytes.length > 4) {
-      if (bytes[0] === 0x10 && record.connectSentAt === null) record.connectSentAt = at;
-      if (bytes[0] >> 4 === 3) {
-        let i = 1;
-        while (i < 4 && (bytes[i] & 0x80) !== 0) i++;
-        i++;
-        const length = (bytes[i] << 8) | bytes[i + 1];
+    const bytes = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(0);
+    let i = 0;
+    while (i + 1 < bytes.length) {
+      const type = bytes[i] >> 4;
+      let j = i + 1;
+      let length = 0;
+      for (let scale = 1; j < bytes.length && j < i + 5; scale *= 128) {
+        const byte = bytes[j++];
+        length += (byte & 0x7f) * scale;
+        if ((byte & 0x80) === 0) break;
+      }
+      if (type === 1 && record.connectSentAt === null) record.connectSentAt = at;
+      if (type === 3 && j + 1 < bytes.length) {
+        const topicLength = (bytes[j] << 8) | bytes[j + 1];
         let topic = '';
-        for (let j = i + 2; j < i + 2 + length && j < bytes.length; j++) {
-          topic += String.fromCharCode(bytes[j]);
+        for (let k = j + 2; k < j + 2 + topicLength && k < bytes.length; k++) {
+          topic += String.fromCharCode(bytes[k]);
         }
         record.publishes.push([at, topics.indexOf(topic)]);
       }
+      i = j + length;
     }
     return send.call(this, data);
+  };
+  const NativeWebSocket = WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(...args) {
+      super(...args);
+      if (record.webSocketAt === null) record.webSocketAt = performance.now();
+      this.addEventListener('message', (event) => {
+        if (record.connackAt !== null || !(event.data instanceof ArrayBuffer)) return;
+        if (new Uint8Array(event.data)[0] === 0x20) record.connackAt = performance.now();
+      });
+    }
   };
   addEventListener('pointerdown', (event) => {
     record.pointerDowns.push([performance.now(), event.clientX, event.clientY]);
@@ -79,7 +102,9 @@ export interface PageRecord {
   pointerDowns: [at: number, x: number, y: number][];
   longTasks: [start: number, duration: number][];
   frames: number[];
+  webSocketAt: number | null;
   connectSentAt: number | null;
+  connackAt: number | null;
   controlInDomAt: number | null;
   controlFrameAt: number | null;
 }

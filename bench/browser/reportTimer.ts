@@ -1,22 +1,15 @@
 // Benchmark 4: the report timer while both sticks are held, in the remote's web build in
 // Chromium: when each report leaves the page, its interval and its place on the 100 ms grid,
-// with and without 4× CPU throttling; long tasks and frame times while dragging.
+// with and without 4× CPU throttling; long tasks and frame times while dragging. Its peer is
+// the bare MQTT.js page (barePage.ts), whose two timers send the same reports.
 
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { centreOf, Fingers, sticksAtRest } from '../../harness/browser';
 import type { Subscriber } from '../../harness/subscriber';
-import { maximum, median } from '../stats';
-import { ms, type Row } from '../table';
-import {
-  openProbedRemote,
-  type PageRecord,
-  readRecord,
-  spread,
-  type Spread,
-  throttling,
-  TOPICS,
-} from './page';
+import { median } from '../stats';
+import { bareState, openProbedBarePage } from './barePage';
+import { openProbedRemote, type PageRecord, readRecord, spread, type Spread, TOPICS } from './page';
 
 const REPORT_PERIOD_MS = 100;
 /** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
@@ -45,6 +38,8 @@ export interface StickFigures {
 }
 
 export interface TimerRun {
+  /** The remote holding both sticks, or the bare MQTT.js page with its two timers. */
+  readonly page: 'remote' | 'MQTT.js page';
   readonly throttle: number;
   readonly holdMs: number;
   readonly sticks: StickFigures[];
@@ -120,7 +115,6 @@ export async function holdBothSticks(
     const startOf = (side: 'left' | 'right') =>
       downs.find(([, x]) => (side === 'left' ? x < middle : x >= middle))?.[0] ?? NaN;
     const starts = { left: startOf('left'), right: startOf('right') };
-    const end = Math.max(starts.left, starts.right) + holdMs;
 
     const sticks = (['left', 'right'] as const).map((stick) =>
       stickFigures(stick, record, starts[stick], holdMs),
@@ -129,38 +123,104 @@ export async function holdBothSticks(
       if (figures.reports === 0) throw new Error(`no report from the ${figures.stick} stick`);
     }
 
-    const dragFrom = Math.min(starts.left, starts.right);
-    const frames = record.frames.filter((time) => time >= dragFrom && time <= end);
-    const frameTimes = frames.slice(1).map((time, i) => time - frames[i]!);
-    const longTasks = record.longTasks
-      .filter(([start]) => start >= dragFrom && start <= end)
-      .map(([, duration]) => duration);
-
-    // The subscriber's clock is Node's; its intervals need no common origin with the page.
-    const subscriberIntervals: number[] = [];
-    for (const topic of ['turn', 'move_motor']) {
-      const times = arrived.filter((r) => r.topic === topic).map((r) => r.at);
-      for (let i = 1; i < times.length; i++) {
-        subscriberIntervals.push(Math.abs(times[i]! - times[i - 1]! - REPORT_PERIOD_MS));
-      }
-    }
-
     return {
+      page: 'remote',
       throttle,
       holdMs,
       sticks,
-      longTasks,
-      frames: spread(frameTimes),
-      frameCount: frameTimes.length,
-      busy: (after.task - before.task) / (after.now - before.now),
-      script: (after.script - before.script) / (after.now - before.now),
-      subscriber: spread(subscriberIntervals),
-      subscriberReports: subscriberIntervals.length + 2,
+      ...holdFigures(record, starts, holdMs, before, after, arrived),
       pageErrors: remote.errors,
     };
   } finally {
     await remote.context.close();
   }
+}
+
+/**
+ * The bare MQTT.js page through the same hold: throttled once it has its CONNACK, its two
+ * timers started (the right one a little after the left), and stopped after the hold.
+ */
+export async function holdBarePage(
+  chromium: Browser,
+  url: string,
+  subscriber: Subscriber,
+  throttle: number,
+  holdMs: number,
+): Promise<TimerRun> {
+  const bare = await openProbedBarePage(chromium, url, 1);
+  const { page, session } = bare;
+  try {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await session.send('Performance.enable');
+    subscriber.clear();
+    const before = await mainThreadTimes(session);
+    const started = Date.now();
+    await page.evaluate(() => (window as unknown as { __bare: { start(): void } }).__bare.start());
+    await page.waitForTimeout(holdMs + REPORT_PERIOD_MS * 3 - (Date.now() - started));
+    const after = await mainThreadTimes(session);
+    const record = await readRecord(page);
+    const arrived = [...subscriber.received];
+    const state = await bareState(page);
+    await page.evaluate(() => (window as unknown as { __bare: { stop(): void } }).__bare.stop());
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const starts = { left: state.startedAt?.left ?? NaN, right: state.startedAt?.right ?? NaN };
+    const sticks = (['left', 'right'] as const).map((stick) =>
+      stickFigures(stick, record, starts[stick], holdMs),
+    );
+    const silent = sticks.find((figures) => figures.reports === 0);
+    if (silent !== undefined) {
+      throw new Error(`no report from the MQTT.js page's ${silent.stick} timer`);
+    }
+    return {
+      page: 'MQTT.js page',
+      throttle,
+      holdMs,
+      sticks,
+      ...holdFigures(record, starts, holdMs, before, after, arrived),
+      pageErrors: [...bare.errors, ...state.errors],
+    };
+  } finally {
+    await bare.context.close();
+  }
+}
+
+type MainThreadTimes = Awaited<ReturnType<typeof mainThreadTimes>>;
+
+/** What the page did during the hold, and what the subscriber saw of it. */
+function holdFigures(
+  record: PageRecord,
+  starts: { left: number; right: number },
+  holdMs: number,
+  before: MainThreadTimes,
+  after: MainThreadTimes,
+  arrived: readonly { topic: string; at: number }[],
+) {
+  const dragFrom = Math.min(starts.left, starts.right);
+  const end = Math.max(starts.left, starts.right) + holdMs;
+  const frames = record.frames.filter((time) => time >= dragFrom && time <= end);
+  const frameTimes = frames.slice(1).map((time, i) => time - frames[i]!);
+  const longTasks = record.longTasks
+    .filter(([start]) => start >= dragFrom && start <= end)
+    .map(([, duration]) => duration);
+
+  // The subscriber's clock is Node's; its intervals need no common origin with the page.
+  const subscriberIntervals: number[] = [];
+  for (const topic of ['turn', 'move_motor']) {
+    const times = arrived.filter((r) => r.topic === topic).map((r) => r.at);
+    for (let i = 1; i < times.length; i++) {
+      subscriberIntervals.push(Math.abs(times[i]! - times[i - 1]! - REPORT_PERIOD_MS));
+    }
+  }
+  return {
+    longTasks,
+    frames: spread(frameTimes),
+    frameCount: frameTimes.length,
+    busy: (after.task - before.task) / (after.now - before.now),
+    script: (after.script - before.script) / (after.now - before.now),
+    subscriber: spread(subscriberIntervals),
+    subscriberReports: subscriberIntervals.length + 2,
+  };
 }
 
 /** Seconds the renderer's main thread has spent in tasks and in script (DevTools metrics). */
@@ -216,76 +276,4 @@ function stickFigures(
     window,
     unpaired,
   };
-}
-
-const spreadMs = ({ p50, p99, max }: Spread) =>
-  `${p50.toFixed(1)} / ${p99.toFixed(1)} / ${max.toFixed(1)} ms`;
-
-export function reportTimerRows(result: readonly TimerRun[]): Row[] {
-  const rows: Row[] = [];
-  const timer = '4 report timer in Chromium';
-  for (const run of result) {
-    const when = throttling(run.throttle);
-    const seconds = `${run.holdMs / 1000} s`;
-    for (const stick of run.sticks) {
-      const peer = `${stick.stick} stick, ${when}`;
-      rows.push(
-        [
-          timer,
-          peer,
-          `reports in ${seconds} (${stick.expected} expected)`,
-          String(stick.reports),
-          '',
-        ],
-        [timer, peer, '|interval − 100 ms| p50 / p99 / max', spreadMs(stick.deviation), ''],
-        [
-          timer,
-          peer,
-          `1st / ${stick.expected}th report after its grid point`,
-          `${ms(stick.firstOffset)} / ${ms(stick.lastOffset)}`,
-          '',
-        ],
-        [
-          timer,
-          peer,
-          `median lateness, first / last ${stick.window} reports`,
-          `${ms(stick.earlyLateness)} / ${ms(stick.lateLateness)}`,
-          '',
-        ],
-      );
-      if (stick.unpaired > 0)
-        rows.push([timer, peer, 'unpaired commands', String(stick.unpaired), '']);
-    }
-    const page = `page, ${when}`;
-    rows.push(
-      [
-        timer,
-        page,
-        'long tasks > 50 ms while dragging',
-        run.longTasks.length === 0
-          ? '0'
-          : `${run.longTasks.length}, longest ${ms(maximum(run.longTasks))}`,
-        '',
-      ],
-      [timer, page, `frame time p50 / p99 / max of ${run.frameCount}`, spreadMs(run.frames), ''],
-      [
-        timer,
-        page,
-        'main thread busy while dragging: tasks / script',
-        `${(run.busy * 100).toFixed(1)} % / ${(run.script * 100).toFixed(1)} %`,
-        '',
-      ],
-      [
-        timer,
-        `subscriber, ${when}`,
-        `|interval − 100 ms| of ${run.subscriberReports} reports`,
-        spreadMs(run.subscriber),
-        '',
-      ],
-    );
-    if (run.pageErrors.length > 0) {
-      rows.push([timer, page, 'page errors', run.pageErrors.join('; '), '']);
-    }
-  }
-  return rows;
 }

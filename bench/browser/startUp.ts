@@ -1,19 +1,21 @@
 // Benchmark 5: start-up of the remote's web build in Chromium, from navigation start to the
 // control view, and the web bundle's size; and start-up over an emulated Wi-Fi link
 // (Chromium's network emulation), cold and warm, with the bytes that cross it: the bridge's
-// compressed, cached serving against the same build served plain.
+// compressed, cached serving against the same build served plain. Over the same link, cold
+// starts of the remote take turns with the bare MQTT.js page's start to CONNACK, with and
+// without 4× CPU throttling.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 import { startBridge } from '../../bridge/server';
 import { touchContext } from '../../harness/browser';
 import { maximum, median } from '../stats';
-import { ms, type Row } from '../table';
-import { controlFrameRecord, openProbedRemote, PAGE_PROBE, throttling } from './page';
+import { bareConnected, bareState } from './barePage';
+import { controlFrameRecord, openProbedRemote, PAGE_PROBE, readRecord } from './page';
 
 const BUNDLE_FOLDER = join('_expo', 'static', 'js', 'web');
 
@@ -26,7 +28,9 @@ export interface StartupRun {
   /** Medians over the loads, ms from navigation start. */
   readonly bundleFetched: number;
   readonly domContentLoaded: number;
+  readonly webSocket: number;
   readonly connectSent: number;
+  readonly connack: number;
   readonly controlInDom: number;
   readonly controlFrame: number;
   readonly controlFrameMax: number;
@@ -122,20 +126,114 @@ function medianLoad(loads: readonly Load[]): LinkLoad {
   };
 }
 
+async function emulateLink(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  const bytesPerSecond = (EMULATED_LINK.megabitsPerSecond * 1e6) / 8;
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: EMULATED_LINK.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** One cold start over the emulated link, ms from navigation start. */
+export interface ColdStart {
+  readonly domContentLoaded: number;
+  readonly webSocket: number;
+  readonly connectSent: number;
+  /** The CONNACK's first byte in the page; for MQTT.js, its 'connect' event. */
+  readonly connack: number;
+  /** The remote's control view's first frame; for the bare page, its CONNACK. */
+  readonly ready: number;
+}
+
+export interface ColdStartRun {
+  readonly throttle: number;
+  readonly loads: number;
+  /** Medians over the loads, and the slowest load's `ready`. */
+  readonly remote: ColdStart & { readonly slowest: number };
+  readonly bare: ColdStart & { readonly slowest: number };
+}
+
+/**
+ * Cold starts over the emulated link, the remote's and the bare MQTT.js page's, taking
+ * turns load by load, each in a fresh context with the CPU throttled before it loads. A
+ * first round of both is thrown away.
+ */
+export async function coldStartsAgainstBare(
+  chromium: Browser,
+  urls: { readonly remote: string; readonly bare: string },
+  throttle: number,
+  loads: number,
+): Promise<ColdStartRun> {
+  const samples = { remote: [] as ColdStart[], bare: [] as ColdStart[] };
+  for (let load = 0; load <= loads; load++) {
+    for (const which of ['remote', 'bare'] as const) {
+      const start = await coldStart(chromium, urls[which], which, throttle);
+      if (load > 0) samples[which].push(start);
+    }
+  }
+  const medianOf = (starts: readonly ColdStart[]) => {
+    const of = (key: keyof ColdStart) => median(starts.map((start) => start[key]));
+    return {
+      domContentLoaded: of('domContentLoaded'),
+      webSocket: of('webSocket'),
+      connectSent: of('connectSent'),
+      connack: of('connack'),
+      ready: of('ready'),
+      slowest: maximum(starts.map((start) => start.ready)),
+    };
+  };
+  return { throttle, loads, remote: medianOf(samples.remote), bare: medianOf(samples.bare) };
+}
+
+async function coldStart(
+  chromium: Browser,
+  url: string,
+  which: 'remote' | 'bare',
+  throttle: number,
+): Promise<ColdStart> {
+  const context = await touchContext(chromium);
+  try {
+    await context.addInitScript({ content: PAGE_PROBE });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await emulateLink(session);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(url);
+    let ready: number;
+    if (which === 'remote') {
+      ready = (await controlFrameRecord(page)).controlFrameAt ?? NaN;
+    } else {
+      await bareConnected(page);
+      ready = (await bareState(page)).connackAt ?? NaN;
+    }
+    const record = await readRecord(page);
+    const domContentLoaded = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+          ?.domContentLoadedEventEnd ?? NaN,
+    );
+    return {
+      domContentLoaded,
+      webSocket: record.webSocketAt ?? NaN,
+      connectSent: record.connectSentAt ?? NaN,
+      connack: which === 'bare' ? ready : (record.connackAt ?? NaN),
+      ready,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function coldThenWarm(chromium: Browser, url: string): Promise<[cold: Load, warm: Load]> {
   const context = await touchContext(chromium);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
-    const bytesPerSecond = (EMULATED_LINK.megabitsPerSecond * 1e6) / 8;
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: EMULATED_LINK.latencyMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond,
-    });
+    await emulateLink(session);
     let wire = { wireBytes: 0, requests: 0, fromCache: 0, notModified: 0 };
     session.on('Network.loadingFinished', (event) => {
       wire.wireBytes += event.encodedDataLength;
@@ -176,7 +274,9 @@ export async function startUp(
   > = {
     bundleFetched: [],
     domContentLoaded: [],
+    webSocket: [],
     connectSent: [],
+    connack: [],
     controlInDom: [],
     controlFrame: [],
   };
@@ -200,7 +300,9 @@ export async function startUp(
       if (load === 0) continue;
       samples.bundleFetched.push(timing.bundleFetched);
       samples.domContentLoaded.push(timing.domContentLoaded);
+      samples.webSocket.push(record.webSocketAt ?? NaN);
       samples.connectSent.push(record.connectSentAt ?? NaN);
+      samples.connack.push(record.connackAt ?? NaN);
       samples.controlInDom.push(record.controlInDomAt ?? NaN);
       samples.controlFrame.push(record.controlFrameAt ?? NaN);
     } finally {
@@ -212,7 +314,9 @@ export async function startUp(
     loads,
     bundleFetched: median(samples.bundleFetched),
     domContentLoaded: median(samples.domContentLoaded),
+    webSocket: median(samples.webSocket),
     connectSent: median(samples.connectSent),
+    connack: median(samples.connack),
     controlInDom: median(samples.controlInDom),
     controlFrame: median(samples.controlFrame),
     controlFrameMax: maximum(samples.controlFrame),
@@ -244,80 +348,4 @@ export function bundleSize(webRoot: string): { js: SizeFigures; rest: SizeFigure
   };
   visit(webRoot);
   return { js, rest };
-}
-
-const kB = (value: number) => `${(value / 1000).toFixed(1)} kB`;
-
-export function startUpRows(result: {
-  readonly startup: readonly StartupRun[];
-  readonly bundle: { readonly js: SizeFigures; readonly rest: SizeFigures };
-  readonly overLink: readonly LinkStartup[];
-}): Row[] {
-  const rows: Row[] = [];
-  const startUp = '5 start-up in Chromium';
-  for (const run of result.startup) {
-    const peer = throttling(run.throttle);
-    rows.push(
-      [
-        startUp,
-        peer,
-        `to the control view's first frame, of ${run.loads} loads`,
-        ms(run.controlFrame),
-        '',
-      ],
-      [startUp, peer, 'slowest load', ms(run.controlFrameMax), ''],
-      [
-        startUp,
-        peer,
-        'bundle fetched / DOMContentLoaded / CONNECT sent / control view in the DOM',
-        [run.bundleFetched, run.domContentLoaded, run.connectSent, run.controlInDom]
-          .map((value) => value.toFixed(0))
-          .join(' / ') + ' ms',
-        '',
-      ],
-    );
-  }
-  const { js, rest } = result.bundle;
-  rows.push(
-    [
-      '5 bundle size',
-      `JavaScript bundle (${js.files} file)`,
-      'raw / gzip -9 / brotli',
-      `${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}`,
-      '',
-    ],
-    [
-      '5 bundle size',
-      `rest of the build (${rest.files} files)`,
-      'raw / gzip -9 / brotli',
-      `${kB(rest.raw)} / ${kB(rest.gzip)} / ${kB(rest.brotli)}`,
-      '',
-    ],
-  );
-  const overLink = '5 start-up over 20 Mbit/s, 10 ms';
-  for (const run of result.overLink) {
-    for (const [when, load] of [
-      ['cold', run.cold],
-      ['warm', run.warm],
-    ] as const) {
-      const peer = `${run.serving}, ${when}`;
-      rows.push(
-        [
-          overLink,
-          peer,
-          `to the control view's first frame, of ${run.loads} loads / slowest`,
-          `${ms(load.controlFrame)} / ${ms(load.controlFrameMax)}`,
-          '',
-        ],
-        [
-          overLink,
-          peer,
-          'bytes received, headers too / requests (from cache, 304)',
-          `${kB(load.wireBytes)} / ${load.requests} (${load.fromCache}, ${load.notModified})`,
-          '',
-        ],
-      );
-    }
-  }
-  return rows;
 }
