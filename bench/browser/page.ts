@@ -2,21 +2,32 @@
 // before the app's first script runs, which takes every time on the page's own
 // performance.now(), and the remote's page opened with it.
 
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { openRemote, TABLET } from '../../harness/browser';
 import { maximum, quantile } from '../stats';
 
-/** The benchmark's own web build, so that it never rewrites dist/ under someone's tests. */
-export const WEB_ROOT = join(tmpdir(), 'crane-bench-web');
+/**
+ * The benchmark's own web build, so that it never rewrites dist/ under someone's tests; one
+ * per checkout, because a build is reused while it is newer than its checkout's sources, and
+ * a worktree of another commit, built later, would otherwise pass for this one's build.
+ */
+export const WEB_ROOT = join(
+  tmpdir(),
+  `crane-bench-web-${createHash('sha256')
+    .update(resolve(__dirname, '..', '..'))
+    .digest('hex')
+    .slice(0, 8)}`,
+);
 
 export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
 
 // The probe is a plain string, so nothing the TypeScript loader adds can reach the page.
-// A frame may hold several packets (MQTT.js joins the writes of one turn): each is told by
+// A frame may hold several packets (MQTT.js's stream may join writes that wait): each is told by
 // its first byte (its type in the high nibble) and its remaining length (1 to 4 bytes), and
 // a PUBLISH's topic follows as two length bytes and the name. The WebSocket is made a class
 // of the probe's own, so that its creation and the CONNACK's arrival (the first binary
