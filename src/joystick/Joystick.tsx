@@ -1,10 +1,12 @@
 import React, { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 
 import { realScheduler } from '../scheduler';
 import type { Deflection } from './deflection';
 import { landsOnStick, type Point } from './dragGeometry';
+import { JoystickBase } from './JoystickBase';
 import { JoystickModel } from './joystickModel';
+import { JoystickStick } from './JoystickStick';
 import type { StickTouchHandlers } from './stickTouch';
 import { StickTouchRegion } from './StickTouchRegion';
 
@@ -19,26 +21,6 @@ export interface JoystickProps {
   /** What a screen reader calls this joystick. */
   accessibilityLabel?: string;
 }
-
-const BASE_COLOUR = '#9e9e9e';
-const ARROW_COLOUR = '#ffffff';
-const STICK_COLOUR = '#1e88e5';
-
-// The browser has no native animation module; asking for it there only logs a warning.
-const useNativeDriver = Platform.OS !== 'web';
-
-const ARROW_HALF_WIDTH = 7;
-const ARROW_LENGTH = 9;
-const ARROW_RIM_GAP = 8;
-const ARROW_PULSE_PX = 4;
-
-// Each arrow is drawn pointing up and turned to its axis direction.
-const ARROWS = [
-  { key: 'up', dx: 0, dy: -1, rotate: '0deg' },
-  { key: 'right', dx: 1, dy: 0, rotate: '90deg' },
-  { key: 'down', dx: 0, dy: 1, rotate: '180deg' },
-  { key: 'left', dx: -1, dy: 0, rotate: '270deg' },
-] as const;
 
 /**
  * One on-screen joystick. It fills the box its parent gives it; the base is laid out at
@@ -78,7 +60,8 @@ export function Joystick({
     return () => model.dispose();
   }, [model]);
 
-  const deflection = useSyncExternalStore(model.subscribe, () => model.deflection);
+  // The stick follows the model's deflection by itself; the joystick renders again only
+  // when the wiggle begins or ends, or the box is laid out anew.
   const wiggling = useSyncExternalStore(model.subscribe, () => model.wiggling);
 
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -122,100 +105,24 @@ export function Joystick({
     >
       {laidOut && (
         <>
-          <Base
+          <JoystickBase
             size={baseSize}
             left={(box.width - baseSize) / 2}
             top={(box.height - baseSize) / 2}
             testID={testID && `${testID}-base`}
           />
-          <View
+          <JoystickStick
+            position={model}
+            diameter={stickDiameter}
+            left={(box.width - stickDiameter) / 2}
+            top={(box.height - stickDiameter) / 2}
+            freeTravel={freeTravel}
+            busy={wiggling}
             testID={testID && `${testID}-stick`}
-            pointerEvents="none"
-            // Busy while the start-up wiggle moves the stick on its own.
-            aria-busy={wiggling}
-            style={[
-              styles.stickArea,
-              {
-                width: stickDiameter,
-                height: stickDiameter,
-                left: (box.width - stickDiameter) / 2,
-                top: (box.height - stickDiameter) / 2,
-                transform: [
-                  { translateX: deflection.x * freeTravel },
-                  { translateY: deflection.y * freeTravel },
-                ],
-              },
-            ]}
-          >
-            <View style={[styles.stick, { borderRadius: stickDiameter / 2 }]} />
-          </View>
+          />
         </>
       )}
     </StickTouchRegion>
-  );
-}
-
-function Base({
-  size,
-  left,
-  top,
-  testID,
-}: {
-  size: number;
-  left: number;
-  top: number;
-  testID: string | undefined;
-}) {
-  // Arrows drift outwards and back for as long as the base is shown, hinting at both axes.
-  const [pulse] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const half = { duration: 700, easing: Easing.inOut(Easing.quad), useNativeDriver };
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { ...half, toValue: 1 }),
-        Animated.timing(pulse, { ...half, toValue: 0 }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-
-  const reach = size / 2 - ARROW_RIM_GAP - ARROW_LENGTH / 2;
-  return (
-    <View
-      testID={testID}
-      pointerEvents="none"
-      style={[styles.base, { width: size, height: size, borderRadius: size / 2, left, top }]}
-    >
-      {ARROWS.map(({ key, dx, dy, rotate }) => (
-        <Animated.View
-          key={key}
-          style={[
-            styles.arrow,
-            {
-              left: size / 2 + dx * reach - ARROW_HALF_WIDTH,
-              top: size / 2 + dy * reach - ARROW_LENGTH / 2,
-              opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] }),
-              transform: [
-                {
-                  translateX: pulse.interpolate({
-                    inputRange: [0, 1],
-                    outputRange: [0, dx * ARROW_PULSE_PX],
-                  }),
-                },
-                {
-                  translateY: pulse.interpolate({
-                    inputRange: [0, 1],
-                    outputRange: [0, dy * ARROW_PULSE_PX],
-                  }),
-                },
-                { rotate },
-              ],
-            },
-          ]}
-        />
-      ))}
-    </View>
   );
 }
 
@@ -223,29 +130,5 @@ const styles = StyleSheet.create({
   box: {
     flex: 1,
     alignSelf: 'stretch',
-  },
-  base: {
-    position: 'absolute',
-    backgroundColor: BASE_COLOUR,
-  },
-  // A triangle pointing up, drawn with borders so it needs no image or font.
-  arrow: {
-    position: 'absolute',
-    width: 0,
-    height: 0,
-    borderLeftWidth: ARROW_HALF_WIDTH,
-    borderRightWidth: ARROW_HALF_WIDTH,
-    borderBottomWidth: ARROW_LENGTH,
-    borderLeftColor: 'transparent',
-    borderRightColor: 'transparent',
-    borderBottomColor: ARROW_COLOUR,
-  },
-  stickArea: {
-    position: 'absolute',
-  },
-  stick: {
-    flex: 1,
-    backgroundColor: STICK_COLOUR,
-    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.4)',
   },
 });
