@@ -6,10 +6,16 @@ export const RING_DOTS = 12;
 export const RING_SIZE = 50;
 export const DOT_SIZE = 7.5;
 export const RING_CYCLE_MS = 1200;
+export const DOT_COLOUR = '#1AE3D9';
 
 export interface Keyframes {
   readonly inputRange: number[];
   readonly outputRange: number[];
+}
+
+/** Where in the cycle dot `index`'s turn begins (0..1): a twelfth after its anticlockwise neighbour. */
+export function dotDelay(index: number, count = RING_DOTS): number {
+  return index / count;
 }
 
 /**
@@ -18,7 +24,7 @@ export interface Keyframes {
  * and last values are equal, so the loop has no jump.
  */
 export function dotScaleKeyframes(index: number, count = RING_DOTS): Keyframes {
-  const delay = index / count;
+  const delay = dotDelay(index, count);
   const peak = (delay + 0.5) % 1;
   const scaleAt = (position: number): number => {
     const phase = (((position - delay) % 1) + 1) % 1;
