@@ -32,8 +32,17 @@ const NO_BROWSER_GESTURES: ViewStyle | null =
   Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
 
 // Every text of the screen is Russian; the browser is told so, while the app's own locale
-// (the page's language) stays as it is.
-const RUSSIAN = Platform.OS === 'web' ? { lang: 'ru' } : {};
+// (the page's language) stays as it is. Written on the element itself: react-native-web's
+// lang prop asks Intl for the language's writing direction at every redraw, and the first
+// answer alone keeps a slow tablet busy for tens of milliseconds before the first frame.
+const inRussian =
+  Platform.OS === 'web'
+    ? (element: View | null) => {
+        const node = element as unknown as HTMLElement | null;
+        node?.setAttribute('lang', 'ru');
+        node?.setAttribute('dir', 'ltr');
+      }
+    : undefined;
 
 function createPage(brokerAddress: string): Page {
   const snackbar = new SnackbarState(realScheduler);
@@ -66,7 +75,7 @@ export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }
   }, [state]);
 
   return (
-    <View style={[styles.page, NO_BROWSER_GESTURES]} {...RUSSIAN}>
+    <View ref={inRussian} style={[styles.page, NO_BROWSER_GESTURES]}>
       {state.isConnected ? (
         <>
           <ControlView
