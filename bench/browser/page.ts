@@ -27,9 +27,9 @@ export const WEB_ROOT = join(
 export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as const;
 
 // The probe is a plain string, so nothing the TypeScript loader adds can reach the page.
-// A frame may hold several packets (MQTT.js's stream may join writes that wait): each is told by
-// its first byte (its type in the high nibble) and its remaining length (1 to 4 bytes), and
-// a PUBLISH's topic follows as two length bytes and the name. The WebSocket is made a class
+// A frame may hold several packets (MQTT.js's stream may join writes that wait): each is
+// told by its first byte (its type in the high nibble) and its remaining length (1 to 4
+// bytes), and a PUBLISH's topic follows as two length bytes and the name. The WebSocket is made a class
 // of the probe's own, so that its creation and the CONNACK's arrival (the first binary
 // frame from the bridge, type 2) are noted before the page's own listeners run.
 export const PAGE_PROBE = `(() => {

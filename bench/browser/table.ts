@@ -234,8 +234,8 @@ function coldStartRows(run: ColdStartRun): Row[] {
   ];
   // Each stretch of the way, the remote's less the bare page's: where the difference lies.
   // The bare page creates its WebSocket before DOMContentLoaded (its script connects as it
-  // runs), the remote after it (once React has drawn the waiting view); and the bare page's
-  // last stretch is nothing, its CONNACK being where it is ready.
+  // runs), the remote after it, in the app's own start-up; and the bare page's last stretch
+  // is nothing, its CONNACK being where it is ready.
   const stretch = (start: ColdStartRun['remote']) => [
     start.webSocket,
     start.connack - start.webSocket,
