@@ -13,8 +13,8 @@ import {
 } from './joystickLook';
 
 // The in-out quadratic ease of the Android pulse, which CSS has no keyword for: the
-// symmetric cubic Bézier closest to it, never more than 0.31 % of the way off (0.0016 in
-// opacity, 0.012 px of drift).
+// symmetric cubic Bézier closest to it, never more than 0.0031 of the way out off it (0.0015
+// in opacity, 0.012 px of drift).
 const IN_OUT_QUAD = 'cubic-bezier(0.484, 0.042, 0.516, 0.958)';
 
 /** The arrow `share` of the way out, as opacity and transform. */
