@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { Orientation, WebOrientationLock, lockPlatformAsync } from 'expo-screen-orientation';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './GestureRoot';
 import { buildBrokerAddress } from './brokerAddress/fromBuild';
@@ -31,6 +31,18 @@ function requestLandscape(): void {
   }).catch(() => {});
 }
 
+/**
+ * What the browser's safe-area provider starts from: no insets, the window as frame. Left
+ * without, it draws nothing until an effect after the first frame has measured the page,
+ * and only then the page: a second render and a forced layout before the connect starts.
+ * Its measurement still follows, and redraws only if a notch does take room.
+ */
+function browserMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
 /** The application frame: the one page, no title, light appearance. */
 export function MyApp() {
   const brokerAddress = buildBrokerAddress();
@@ -42,7 +54,7 @@ export function MyApp() {
 
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={browserMetrics()}>
         {brokerAddress.ok ? (
           <MyHomePage brokerAddress={brokerAddress.address} />
         ) : (
