@@ -92,6 +92,7 @@ describe("the simulator's page on the bridge", () => {
     ['/simulator', 'text/html; charset=utf-8'],
     ['/simulator/', 'text/html; charset=utf-8'],
     ['/simulator/page.js', 'text/javascript; charset=utf-8'],
+    ['/simulator/texts.js', 'text/javascript; charset=utf-8'],
     ['/simulator/page.css', 'text/css; charset=utf-8'],
   ])('serves %s as %s, unframeable and with no outside script', async (path, type) => {
     const res = await get(path);
@@ -108,9 +109,12 @@ describe("the simulator's page on the bridge", () => {
     const body = (await get('/simulator')).body.replace(/\s+/g, ' ');
     expect(body).toContain('<td>1 = 0.1 °/s (700 = 70 °/s)</td>');
     expect(body).toContain('<td>1 = 0.01 m/s (700 = 7 m/s, between 3 m and 40 m)</td>');
+    // The motor drive's in rpm, as its dial and the table show it: 0.6 °/s is 0.1 rpm.
+    expect(body).toContain('<td>1 = 0.1 rpm (700 = 70 rpm)</td>');
     expect(body).toContain('no command on that topic for 0.5 s while it moves');
     expect(body).toContain('not what a crane makes of them');
     expect(body).not.toContain('<!--');
+    expect(body).not.toContain('{{');
   });
 
   it('gives the end-to-end tests their handles on the picture', async () => {

@@ -2,6 +2,7 @@
 // checked the Host and allows only GET and HEAD):
 //   /simulator          the page: the crane drawn, the commands listed
 //   /simulator/page.js  its script; /simulator/page.css its style
+//   /simulator/texts.js its texts in every language it speaks, for the script
 //   /simulator/events   Server-Sent Events: "command" for each command that arrived,
 //                       "state" for the crane's state, both JSON; at most MAX_READERS
 //                       readers at once, a reader past them refused with 503
@@ -13,8 +14,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { SECURITY_HEADERS } from '../bridge/server';
-import { AXES, MAX_PAYLOAD_BYTES, RATE_WINDOW_MS, TOPICS, WATCHDOG_MS } from './craneMotion';
+import { TOPICS } from './craneMotion';
 import type { CraneSimulator, SimulatorEvent } from './craneSimulator';
+import { DEFAULT_LANGUAGE, LANGUAGES, SHOWN, pageTexts, type PageTexts } from './pageTexts';
 
 export const SIMULATOR_PATH = '/simulator';
 export const EVENTS_PATH = '/simulator/events';
@@ -73,6 +75,10 @@ export function simulatorRoutes(
     [
       `${SIMULATOR_PATH}/page.js`,
       { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'page.js')) },
+    ],
+    [
+      `${SIMULATOR_PATH}/texts.js`,
+      { type: 'text/javascript; charset=utf-8', body: Buffer.from(textsScript()) },
     ],
     [
       `${SIMULATOR_PATH}/page.css`,
@@ -223,28 +229,52 @@ function eventData(event: SimulatorEvent): unknown {
   return event.kind === 'command' ? event.command : { ...event.state, status: event.status };
 }
 
-/** The page, with the scale written from the model's own numbers. */
+/** The page in DEFAULT_LANGUAGE, as it reads before its script runs. */
 function pageHtml(): string {
-  const rows = TOPICS.map((topic) => {
-    const axis = AXES[topic];
-    const full = 700 * axis.speedPerUnit;
-    const limits =
-      axis.range === undefined
-        ? ''
-        : `, between ${axis.range.min} ${axis.unit} and ${axis.range.max} ${axis.unit}`;
-    return (
-      `<tr><td><code>${topic}</code></td><td>${axis.name}</td>` +
-      `<td>1 = ${axis.speedPerUnit} ${axis.unit}/s (700 = ${round(full)} ${axis.unit}/s${limits})</td>` +
-      `<td>${axis.positive}</td></tr>`
-    );
-  }).join('\n');
-  return readFileSync(join(PAGE_DIR, 'index.html'), 'utf8')
-    .replace('<!-- scale -->', rows)
-    .replaceAll('<!-- watchdog -->', `${WATCHDOG_MS / 1000} s`)
-    .replaceAll('<!-- rate window -->', `${RATE_WINDOW_MS / 1000} s`)
-    .replaceAll('<!-- payload bound -->', String(MAX_PAYLOAD_BYTES));
+  const texts = pageTexts(DEFAULT_LANGUAGE);
+  const rows = texts.scaleRows
+    .map(
+      (row) =>
+        `<tr><td><code>${row.topic}</code></td><td>${escaped(row.name)}</td>` +
+        `<td>${escaped(row.scale)}</td><td>${escaped(row.positive)}</td></tr>`,
+    )
+    .join('\n');
+  return readFileSync(join(PAGE_DIR, 'index.html'), 'utf8').replace(
+    /\{\{([\w.]+)\}\}/g,
+    (_whole, path: string) => (path === 'scaleRows' ? rows : rich(textAt(texts, path))),
+  );
 }
 
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
+/** The texts of every language, and how each axis is shown, for the page's script. */
+function textsScript(): string {
+  const data = {
+    defaultLanguage: DEFAULT_LANGUAGE,
+    topics: TOPICS,
+    shown: SHOWN,
+    languages: Object.fromEntries(LANGUAGES.map((language) => [language, pageTexts(language)])),
+  };
+  return `'use strict';\n// The simulator page's texts, written from simulator/pageTexts.ts.\nconst SIMULATOR_TEXTS = ${JSON.stringify(data)};\n`;
+}
+
+function textAt(texts: PageTexts, path: string): string {
+  const found = path
+    .split('.')
+    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], texts);
+  if (typeof found !== 'string') throw new Error(`the page has no text ${path}`);
+  return found;
+}
+
+function escaped(text: string): string {
+  return text.replace(
+    /[&<>"]/g,
+    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[char]!,
+  );
+}
+
+/** A text with `code` in backticks, as HTML. */
+function rich(text: string): string {
+  return text
+    .split('`')
+    .map((part, index) => (index % 2 === 0 ? escaped(part) : `<code>${escaped(part)}</code>`))
+    .join('');
 }

@@ -1,14 +1,20 @@
 // The simulator's page: draws the state that /simulator/events streams. It only receives;
-// it has no way to send a command.
+// it has no way to send a command. Its texts, in English and Russian, come from
+// /simulator/texts.js (SIMULATOR_TEXTS); the page speaks the browser's language, or the one
+// chosen with its RU / EN switch, which it keeps in localStorage.
 'use strict';
 
-const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'];
-const UNITS = { turn: '°', move_carriage: 'm', move_motor: '°', move_hook: 'm' };
-const HALT_TEXT = {
-  'no commands': 'stopped: no commands for 0.5 s',
-  'not a remote command': "stopped: not a remote's command",
-  'command too long': 'stopped: too long',
-};
+/* global SIMULATOR_TEXTS */
+
+const TOPICS = SIMULATOR_TEXTS.topics;
+const SHOWN = SIMULATOR_TEXTS.shown;
+const LANGUAGE_KEY = 'crane-simulator-language';
+
+/** The texts of the page's language now. */
+let texts = SIMULATOR_TEXTS.languages[SIMULATOR_TEXTS.defaultLanguage];
+/** What the page last drew, to draw again in another language: null before the first. */
+let lastState = null;
+let streamLost = false;
 
 // Drawing scales of the SVG, in pixels per metre.
 const PLAN_CENTRE_Y = 170;
@@ -59,15 +65,31 @@ function fixed(value, digits) {
   return (Math.round(value * 10 ** digits) / 10 ** digits).toFixed(digits);
 }
 
+/** `{name}` in `text` filled from `values`. */
+function fill(text, values) {
+  return text.replace(/\{(\w+)\}/g, (whole, name) => (name in values ? values[name] : whole));
+}
+
 function since(ms) {
   if (ms === null) return '—';
-  return ms < 10000 ? `${fixed(ms / 1000, 1)} s` : `${Math.round(ms / 1000)} s`;
+  const seconds = ms < 10000 ? fixed(ms / 1000, 1) : String(Math.round(ms / 1000));
+  return `${seconds} ${texts.units.second}`;
+}
+
+function stoppedText(halt) {
+  return texts.halt[halt] ?? fill(texts.haltOther, { reason: halt });
 }
 
 function haltText(axis) {
-  if (axis.halt !== null) return HALT_TEXT[axis.halt] ?? `stopped: ${axis.halt}`;
-  if (axis.speed !== 0) return 'moving';
-  return axis.atEndStop === null ? 'at rest' : 'at end stop';
+  if (axis.halt !== null) return stoppedText(axis.halt);
+  if (axis.speed !== 0) return texts.moving;
+  return axis.atEndStop === null ? texts.atRest : texts.atEndStop;
+}
+
+/** An axis's speed in the unit the page shows it in, with that unit. */
+function speedText(topic, speed) {
+  const shown = SHOWN[topic];
+  return `${fixed(speed / shown.perSpeedUnit, shown.speedDigits)} ${texts.units[shown.speed]}`;
 }
 
 function renderTopics(state) {
@@ -76,11 +98,9 @@ function renderTopics(state) {
     cell(topic, 'payload').textContent = axis.lastPayload ?? '—';
     cell(topic, 'rate').textContent = String(axis.commandsPerSecond);
     cell(topic, 'since').textContent = since(axis.sinceLastCommandMs);
-    cell(topic, 'speed').textContent =
-      topic === 'move_motor'
-        ? `${fixed(axis.speed / 6, 1)} rpm`
-        : `${fixed(axis.speed, 2)} ${UNITS[topic]}/s`;
-    cell(topic, 'position').textContent = `${fixed(axis.position, 1)} ${UNITS[topic]}`;
+    cell(topic, 'speed').textContent = speedText(topic, axis.speed);
+    cell(topic, 'position').textContent =
+      `${fixed(axis.position, 1)} ${texts.units[SHOWN[topic].position]}`;
     const halt = cell(topic, 'halt');
     halt.textContent = haltText(axis);
     halt.classList.toggle('halted', axis.halt !== null);
@@ -109,14 +129,11 @@ function renderPicture(state) {
   byId('rope').setAttribute('y2', String(hookY));
   byId('hook').setAttribute('transform', `translate(0 ${hookY})`);
   byId('wheel').setAttribute('transform', `rotate(${motor.position} 150 160)`);
-  byId('motor-reading').textContent = `${fixed(motor.speed / 6, 1)} rpm`;
+  byId('motor-reading').textContent = speedText('move_motor', motor.speed);
 
   for (const badge of document.querySelectorAll('[data-badge]')) {
     const axis = state.axes[badge.dataset.badge];
-    showBadge(
-      badge,
-      axis.halt === null ? '' : `${axis.topic} ${HALT_TEXT[axis.halt] ?? `stopped: ${axis.halt}`}`,
-    );
+    showBadge(badge, axis.halt === null ? '' : `${axis.topic} ${stoppedText(axis.halt)}`);
   }
 }
 
@@ -160,12 +177,110 @@ function renderRecent(state) {
 
 function renderStatus(status) {
   const line = byId('broker-status');
-  line.textContent = status.subscribed
-    ? `Listening to the broker at ${status.broker} on turn, move_carriage, move_motor, move_hook`
-    : status.connected
-      ? `Connected to the broker at ${status.broker}; subscribing…`
-      : `No connection to the broker at ${status.broker}; retrying`;
-  line.classList.toggle('bad', !status.subscribed);
+  const broker = status?.broker;
+  line.textContent = streamLost
+    ? texts.noSimulator
+    : status === undefined
+      ? texts.waiting
+      : status.subscribed
+        ? fill(texts.listening, { broker, topics: TOPICS.join(', ') })
+        : status.connected
+          ? fill(texts.subscribing, { broker })
+          : fill(texts.noBroker, { broker });
+  line.classList.toggle('bad', streamLost || (status !== undefined && !status.subscribed));
+}
+
+function render() {
+  renderStatus(lastState?.status);
+  if (lastState === null) return;
+  renderTopics(lastState);
+  renderPicture(lastState);
+  renderRecent(lastState);
+}
+
+/** Text with `code` in backticks, as the page's elements. */
+function showRich(element, text) {
+  const parts = text.split('`').map((part, index) => {
+    if (index % 2 === 0) return part;
+    const code = document.createElement('code');
+    code.textContent = part;
+    return code;
+  });
+  element.replaceChildren(...parts);
+}
+
+function renderScale() {
+  const rows = texts.scaleRows.map((row) => {
+    const tr = document.createElement('tr');
+    const topic = document.createElement('td');
+    const code = document.createElement('code');
+    code.textContent = row.topic;
+    topic.append(code);
+    const cells = [row.name, row.scale, row.positive].map((text) => {
+      const td = document.createElement('td');
+      td.textContent = text;
+      return td;
+    });
+    tr.append(topic, ...cells);
+    return tr;
+  });
+  byId('scale-rows').replaceChildren(...rows);
+}
+
+function textAt(path) {
+  return path.split('.').reduce((node, key) => node[key], texts);
+}
+
+/** Every text of the page in `language`, at once. */
+function showLanguage(language) {
+  texts = SIMULATOR_TEXTS.languages[language];
+  document.documentElement.lang = language;
+  for (const element of document.querySelectorAll('[data-text]')) {
+    showRich(element, textAt(element.dataset.text));
+  }
+  for (const element of document.querySelectorAll('[data-label]')) {
+    element.setAttribute('aria-label', textAt(element.dataset.label));
+  }
+  for (const button of document.querySelectorAll('[data-language]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.language === language));
+  }
+  renderScale();
+  render();
+}
+
+function isLanguage(language) {
+  return Object.hasOwn(SIMULATOR_TEXTS.languages, language);
+}
+
+function storedLanguage() {
+  try {
+    return localStorage.getItem(LANGUAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The language chosen on this page before, else the first of the browser's languages the
+ * page has (ru-RU is Russian), else the default.
+ */
+function startLanguage() {
+  const stored = storedLanguage();
+  if (stored !== null && isLanguage(stored)) return stored;
+  for (const tag of navigator.languages ?? [navigator.language]) {
+    const primary = String(tag).toLowerCase().split('-')[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return SIMULATOR_TEXTS.defaultLanguage;
+}
+
+function chooseLanguage(language) {
+  try {
+    localStorage.setItem(LANGUAGE_KEY, language);
+  } catch {
+    // Storage refused (a private window's policy): the choice holds until the page closes.
+  }
+  showLanguage(language);
 }
 
 /** How long the page waits before it asks for the stream again after a refusal. */
@@ -174,16 +289,13 @@ const REOPEN_MS = 1000;
 function listen() {
   const events = new EventSource('/simulator/events');
   events.addEventListener('state', (event) => {
-    const state = JSON.parse(event.data);
-    renderStatus(state.status);
-    renderTopics(state);
-    renderPicture(state);
-    renderRecent(state);
+    lastState = JSON.parse(event.data);
+    streamLost = false;
+    render();
   });
   events.addEventListener('error', () => {
-    const line = byId('broker-status');
-    line.textContent = 'No connection to the simulator; retrying';
-    line.classList.add('bad');
+    streamLost = true;
+    renderStatus(lastState?.status);
     // A lost stream is opened again by the browser itself; one refused (503 while every
     // reader's place is taken) is not, so the page asks again.
     if (events.readyState === EventSource.CLOSED) setTimeout(listen, REOPEN_MS);
@@ -192,6 +304,10 @@ function listen() {
 
 function start() {
   buildRows();
+  for (const button of document.querySelectorAll('[data-language]')) {
+    button.addEventListener('click', () => chooseLanguage(button.dataset.language));
+  }
+  showLanguage(startLanguage());
   listen();
 }
 

@@ -19,7 +19,7 @@ import {
   type SimulatorStackProcess,
 } from '../../harness/simulatorStackProcess';
 import { builtBrokerAddress } from '../../tools/webBuild';
-import { launchChromium, openRemote } from '../../harness/browser';
+import { launchChromium } from '../../harness/browser';
 import {
   artifactPath,
   holdStick,
@@ -51,7 +51,7 @@ let remoteUrl: string;
 let simulatorUrl: string;
 let browser: Browser | undefined;
 let subscriber: Subscriber | undefined;
-let simulator: Awaited<ReturnType<typeof openRemote>> | undefined;
+let simulator: { page: Page; errors: string[] } | undefined;
 
 /** Runs a child in a process group of its own and resolves with its exit code. */
 function runGroup(
@@ -141,7 +141,17 @@ beforeAll(async () => {
 
   subscriber = await Subscriber.connect(ADDRESS);
   browser = await launchChromium();
-  simulator = await openRemote(browser, simulatorUrl, { width: 1000, height: 900 });
+  // English, the language these tests read the simulator's page in.
+  const context = await browser.newContext({
+    viewport: { width: 1000, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(simulatorUrl);
+  simulator = { page, errors: pageErrors };
   await waitUntil('the simulator page listens to the broker', async () =>
     /^Listening to the broker at /.test(await text(simulator!.page, 'broker-status')),
   );
@@ -408,6 +418,7 @@ describe('the simulator page in a small window, in a time zone other than UTC', 
       viewport: SMALL_WINDOW,
       deviceScaleFactor: 1,
       timezoneId: TIME_ZONE,
+      locale: 'en-US',
     });
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -429,59 +440,73 @@ describe('the simulator page in a small window, in a time zone other than UTC', 
     expect(small?.errors ?? [], 'errors thrown in the small simulator page').toEqual([]);
   });
 
-  test('fits every column of the table in a window 640 px wide, with the widest figures and texts it shows', async () => {
-    const page = small!.page;
-    // Each row at its widest: a payload cut for length, the longest number the remote sends,
-    // the fastest speeds, and the longest state text, that of the watchdog.
-    publisher!.publish('move_carriage', '7'.repeat(80));
-    publisher!.publish('move_hook', '-700.0');
-    const hold = (): void => {
-      publisher!.publish('turn', '-700.0');
-      publisher!.publish('move_motor', '-318.1980515339464');
-    };
-    hold();
-    const held = setInterval(hold, 100);
-    try {
-      await waitUntil('every row shows its widest texts', async () => {
-        const shown = await Promise.all(
-          ['halt-move_hook', 'halt-move_carriage', 'speed-turn', 'speed-move_motor'].map((id) =>
-            text(page, id),
-          ),
-        );
-        return (
-          shown.join('|') ===
-          'stopped: no commands for 0.5 s|stopped: too long|-70.00 °/s|-31.8 rpm'
-        );
-      });
-      const layout = await page.evaluate(() => {
-        const table = document.querySelector('#topic-rows')!.closest('table')!;
-        const cells = Array.from(table.querySelectorAll('th, td')).map((cell) => {
-          const box = cell.getBoundingClientRect();
+  test.each([
+    ['English', 'en', 'stopped: no commands for 0.5 s|stopped: too long|-70.00 °/s|-31.8 rpm'],
+    [
+      'Russian',
+      'ru',
+      'останов: нет команд 0.5 с|останов: слишком длинная команда|-70.00 °/с|-31.8 об/мин',
+    ],
+  ])(
+    'fits every column of the table in a window 640 px wide, with the widest figures and texts it shows in %s',
+    async (_name, language, widest) => {
+      const page = small!.page;
+      await page.locator(`[data-language="${language}"]`).click();
+      // Each row at its widest: a payload cut for length, the longest number the remote sends,
+      // the fastest speeds, and the longest state text, that of the watchdog.
+      publisher!.publish('move_carriage', '7'.repeat(80));
+      publisher!.publish('move_hook', '-700.0');
+      const hold = (): void => {
+        publisher!.publish('turn', '-700.0');
+        publisher!.publish('move_motor', '-318.1980515339464');
+      };
+      hold();
+      const held = setInterval(hold, 100);
+      try {
+        await waitUntil('every row shows its widest texts', async () => {
+          const shown = await Promise.all(
+            ['halt-move_hook', 'halt-move_carriage', 'speed-turn', 'speed-move_motor'].map((id) =>
+              text(page, id),
+            ),
+          );
+          return shown.join('|') === widest;
+        });
+        const layout = await page.evaluate(() => {
+          const table = document.querySelector('#topic-rows')!.closest('table')!;
+          const cells = Array.from(table.querySelectorAll('th, td')).map((cell) => {
+            const box = cell.getBoundingClientRect();
+            return {
+              text: (cell.textContent ?? '').trim(),
+              left: box.left,
+              right: box.right,
+              clipped: cell.scrollWidth > cell.clientWidth,
+            };
+          });
           return {
-            text: (cell.textContent ?? '').trim(),
-            left: box.left,
-            right: box.right,
-            clipped: cell.scrollWidth > cell.clientWidth,
+            windowWidth: window.innerWidth,
+            pageWidth: document.documentElement.scrollWidth,
+            cells,
           };
         });
-        return {
-          windowWidth: window.innerWidth,
-          pageWidth: document.documentElement.scrollWidth,
-          cells,
-        };
-      });
-      expect(layout.windowWidth).toBe(SMALL_WINDOW.width);
-      expect(layout.pageWidth, 'the page scrolls sideways').toBeLessThanOrEqual(layout.windowWidth);
-      expect(layout.cells).toHaveLength(7 * 5);
-      const outside = layout.cells.filter(
-        (cell) => cell.left < 0 || cell.right > layout.windowWidth || cell.clipped,
-      );
-      expect(outside, 'cells cut off or outside the window').toEqual([]);
-      await writeFile(artifactPath('simulator-640.png'), await page.screenshot({ fullPage: true }));
-    } finally {
-      clearInterval(held);
-    }
-  });
+        expect(layout.windowWidth).toBe(SMALL_WINDOW.width);
+        expect(layout.pageWidth, 'the page scrolls sideways').toBeLessThanOrEqual(
+          layout.windowWidth,
+        );
+        expect(layout.cells).toHaveLength(7 * 5);
+        const outside = layout.cells.filter(
+          (cell) => cell.left < 0 || cell.right > layout.windowWidth || cell.clipped,
+        );
+        expect(outside, 'cells cut off or outside the window').toEqual([]);
+        await writeFile(
+          artifactPath(`simulator-640-${language}.png`),
+          await page.screenshot({ fullPage: true }),
+        );
+      } finally {
+        clearInterval(held);
+        await page.locator('[data-language="en"]').click();
+      }
+    },
+  );
 
   test("lists each command at the viewer's local time", async () => {
     const page = small!.page;

@@ -7,7 +7,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { launchChromium, openRemote } from '../../harness/browser';
+import { launchChromium } from '../../harness/browser';
 import {
   startSimulatorStack,
   type SimulatorStackProcess,
@@ -21,7 +21,25 @@ const ADDRESS = '127.0.5.1';
 let stack: SimulatorStackProcess | undefined;
 let publisher: MqttClient | undefined;
 let browser: Browser | undefined;
-let simulator: Awaited<ReturnType<typeof openRemote>> | undefined;
+let simulator: Awaited<ReturnType<typeof openSimulator>> | undefined;
+
+/**
+ * The simulator's page in a browser whose language is English, the language these tests
+ * read it in; `beforeLoad` runs on the page before it loads.
+ */
+async function openSimulator(url: string, beforeLoad?: (page: Page) => Promise<void>) {
+  const context = await browser!.newContext({
+    viewport: { width: 1000, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await beforeLoad?.(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  return { page, errors, close: () => context.close() };
+}
 
 beforeAll(async () => {
   expect(await acceptsTcp(ADDRESS, 1883), `something already listens at ${ADDRESS}:1883`).toBe(
@@ -30,10 +48,7 @@ beforeAll(async () => {
   stack = await startSimulatorStack(ADDRESS);
   publisher = await connectAsync({ host: ADDRESS, port: 1883, protocolVersion: 4 });
   browser = await launchChromium();
-  simulator = await openRemote(browser, new URL('/simulator', stack.url).href, {
-    width: 1000,
-    height: 900,
-  });
+  simulator = await openSimulator(new URL('/simulator', stack.url).href);
   await waitUntil('the simulator page listens to its broker', async () =>
     /^Listening to the broker at /.test(await shown(simulator!.page, 'broker-status')),
   );
@@ -126,22 +141,17 @@ test('stops the moving carriage on "1e308" and shows it as not a remote\'s comma
 
 test('asks for the stream again after a 503 and then shows the crane', async () => {
   const answers: number[] = [];
-  const simulator = await openRemote(
-    browser!,
-    new URL('/simulator', stack!.url).href,
-    { width: 1000, height: 900 },
-    async (page) => {
-      await page.route('**/simulator/events', async (route) => {
-        if (answers.length === 0) {
-          answers.push(503);
-          await route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, body: 'busy\n' });
-        } else {
-          answers.push(200);
-          await route.continue();
-        }
-      });
-    },
-  );
+  const simulator = await openSimulator(new URL('/simulator', stack!.url).href, async (page) => {
+    await page.route('**/simulator/events', async (route) => {
+      if (answers.length === 0) {
+        answers.push(503);
+        await route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, body: 'busy\n' });
+      } else {
+        answers.push(200);
+        await route.continue();
+      }
+    });
+  });
   await waitUntil('the page shows the broker it listens to', async () =>
     /^Listening to the broker at /.test(
       (await simulator.page.getByTestId('broker-status').textContent()) ?? '',
