@@ -7,6 +7,16 @@ import { THUMB_SIZE, positionAt, positionForKey, type PowerSliderViewProps } fro
 const ACTIVE_COLOUR = '#0B5C57';
 const INACTIVE_COLOUR = '#939393';
 const TRACK_HEIGHT = 4;
+/** The power label's turquoise: 13:1 against the black panel, where the browser's is 1.1:1. */
+const FOCUS_COLOUR = '#1AE3D9';
+/**
+ * The keyboard's focus: a ring 3 px wide, 1 px inside the slider's edge, so all of it lies
+ * on the black panel (the slider is as wide as the panel and reaches its bottom edge), its
+ * smoothed corners too.
+ */
+const FOCUS_RING = { outline: `3px solid ${FOCUS_COLOUR}`, outlineOffset: '-4px' };
+/** The panel's corners: the slider's bottom corners are the panel's, and its ring follows them. */
+const PANEL_RADIUS = 20;
 
 /**
  * The power slider in the browser: a track with its thumb along the top of an area that
@@ -62,6 +72,12 @@ function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): 
     onPowerChange(positionAt(event.clientX, box.left, box.width, minPower, maxPower));
   };
   const end = (event: PointerEvent) => pointers.delete(event.pointerId);
+  // Drawn while the keyboard works the slider, as the browser draws its own focus ring: a
+  // finger that takes the focus with a touch shows none.
+  const showRing = (shown: boolean) => {
+    element.style.outline = shown ? FOCUS_RING.outline : '';
+    element.style.outlineOffset = shown ? FOCUS_RING.outlineOffset : '';
+  };
   return listenAll(element, [
     on('pointerdown', (pointer) => {
       if (pointer.pointerType === 'mouse' && pointer.button !== 0) return;
@@ -75,7 +91,10 @@ function followSlider(element: HTMLElement, props: () => PowerSliderViewProps): 
     on('pointerup', end),
     on('pointercancel', end),
     on('lostpointercapture', end),
+    on('focus', () => showRing(element.matches(':focus-visible'))),
+    on('blur', () => showRing(false)),
     on('keydown', (event) => {
+      showRing(true);
       const { power, minPower, maxPower, onPowerChange } = props();
       const position = positionForKey(event.key, power, minPower, maxPower);
       if (position === undefined) return;
@@ -90,6 +109,8 @@ const styles = StyleSheet.create({
   area: {
     width: 500,
     flexGrow: 1,
+    borderBottomLeftRadius: PANEL_RADIUS,
+    borderBottomRightRadius: PANEL_RADIUS,
     cursor: 'pointer',
   },
   row: {
