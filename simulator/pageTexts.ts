@@ -230,7 +230,7 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
     halt: {
       'no commands': 'останов: нет команд {watchdog}',
       'not a remote command': 'останов: не команда пульта',
-      'command too long': 'останов: слишком длинная команда',
+      'command too long': 'останов: превышена длина',
     },
     haltOther: 'останов: {reason}',
     moving: 'движется',

@@ -442,11 +442,7 @@ describe('the simulator page in a small window, in a time zone other than UTC', 
 
   test.each([
     ['English', 'en', 'stopped: no commands for 0.5 s|stopped: too long|-70.00 °/s|-31.8 rpm'],
-    [
-      'Russian',
-      'ru',
-      'останов: нет команд 0.5 с|останов: слишком длинная команда|-70.00 °/с|-31.8 об/мин',
-    ],
+    ['Russian', 'ru', 'останов: нет команд 0.5 с|останов: превышена длина|-70.00 °/с|-31.8 об/мин'],
   ])(
     'fits every column of the table in a window 640 px wide, with the widest figures and texts it shows in %s',
     async (_name, language, widest) => {
