@@ -51,17 +51,31 @@ afterEach(async () => {
   expect(pageErrors.splice(0), 'errors thrown in the simulator page').toEqual([]);
 });
 
-/** The simulator's page in a browser whose language is `locale`. */
-async function openSimulator(locale: string): Promise<Page> {
+/**
+ * The simulator's page in a browser whose languages are `languages`, most wanted first
+ * ("de-DE,ru": German, then Russian), as navigator.languages gives them.
+ */
+async function openSimulator(languages: string): Promise<Page> {
+  const wanted = languages.split(',');
   const context = await browser!.newContext({
     viewport: { width: 1000, height: 900 },
     deviceScaleFactor: 1,
-    locale,
+    locale: wanted[0],
   });
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (wanted.length > 1) {
+    // The browser's list of languages, as a user sets it in its settings.
+    const session = await context.newCDPSession(page);
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    await session.send('Emulation.setUserAgentOverride', {
+      userAgent,
+      acceptLanguage: languages,
+    });
+  }
   await page.goto(new URL('/simulator', stack!.url).href);
+  expect(await page.evaluate(() => navigator.languages)).toEqual(wanted);
   await waitUntil('the page shows the broker it listens to', async () =>
     /(Listening|Подписка)/.test((await page.getByTestId('broker-status').textContent()) ?? ''),
   );
@@ -261,6 +275,9 @@ describe("the simulator's page speaks the browser's language", () => {
     ['ru', 'ru'],
     ['en-US', 'en'],
     ['de-DE', 'en'],
+    // The first of the browser's languages the page has.
+    ['de-DE,ru-RU,en', 'ru'],
+    ['de-DE,en-GB,ru', 'en'],
   ] as const)('a browser in %s gets the page in %s', async (locale, language) => {
     const page = await openSimulator(locale);
     await restWithHookRefused(page);
