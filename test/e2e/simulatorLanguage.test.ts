@@ -121,7 +121,7 @@ const EXPECTED: Record<
     ],
     status: `Подписка на брокере ${ADDRESS}:1883: turn, move_carriage, move_motor, move_hook`,
     switchLabel: 'Язык',
-    pictureLabel: 'Кран сверху и сбоку и привод его мотора',
+    pictureLabel: 'Кран: вид сверху и сбоку, привод мотора',
     notRemote: 'останов: не команда пульта',
     atRest: 'стоит',
     speeds: {
