@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { Deflection } from '../joystick/deflection';
@@ -70,9 +70,7 @@ export function MyHomePage({ brokerAddress }: { readonly brokerAddress: string }
   useSyncExternalStore(state.subscribe, state.version);
   const portrait = isPortrait(useWindowDimensions());
 
-  // As the page is inserted, before its first frame is drawn: the connect's WebSocket is
-  // then on its way while the browser paints the waiting view.
-  useLayoutEffect(() => {
+  useEffect(() => {
     state.setUp();
   }, [state]);
 
