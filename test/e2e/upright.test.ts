@@ -1,12 +1,25 @@
 // The window turned upright, as a phone's browser is when held so: the controls do not fit,
 // and a prompt covers them until it turns back. What is under the prompt stays as it was:
 // a stick held while the window turns keeps its finger and stops when the finger lifts,
-// and no new touch reaches a control while the prompt shows.
+// and no new touch reaches a control while the prompt shows. In a phone's browser, which
+// zooms out to fit a page wider than the screen, the prompt still covers all it shows.
 
+import { copyFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { centreOf } from '../../harness/browser';
-import { VIEWPORT, holdStick, lines, releaseSequence, type RemotePage } from '../../harness/remote';
+import { centreOf, Fingers } from '../../harness/browser';
+import {
+  VIEWPORT,
+  artifactPath,
+  holdStick,
+  lines,
+  releaseSequence,
+  REPO_ROOT,
+  UPDATE_DOCS,
+  type RemotePage,
+} from '../../harness/remote';
 import { waitUntil } from '../../harness/waitUntil';
 import { controlViewPerTest, craneRig } from '../../harness/rig';
 
@@ -14,10 +27,13 @@ const BROKER = '127.0.0.60';
 const UPRIGHT = { width: 360, height: 740 };
 const PROMPT = 'Поверните устройство горизонтально';
 
-const rig = craneRig(BROKER);
-const currentPage = controlViewPerTest(rig);
+const PHONE_LANDSCAPE = { width: 844, height: 390 };
+const PHONE_UPRIGHT = { width: 390, height: 844 };
 
-const prompt = (remote: RemotePage) => remote.page.getByRole('alert').filter({ hasText: PROMPT });
+const rig = craneRig(BROKER);
+
+const promptOn = (page: Page) => page.getByRole('alert').filter({ hasText: PROMPT });
+const prompt = (remote: RemotePage) => promptOn(remote.page);
 
 /** Waits for `count` more reports of the held left stick at 45 px right than `from` shows. */
 async function moreTurns(count: number): Promise<void> {
@@ -31,6 +47,8 @@ async function moreTurns(count: number): Promise<void> {
 }
 
 describe('an upright window', () => {
+  const currentPage = controlViewPerTest(rig);
+
   test('is covered by a prompt to turn the device; a stick held meanwhile keeps its drag and stops at the lift, and a new touch reaches nothing', async () => {
     const remote = currentPage();
     await holdStick(remote, 'left', 1, 45, 0);
@@ -95,3 +113,165 @@ describe('an upright window', () => {
     }
   });
 });
+
+/** Runs in the page before its scripts: keeps the lowest zoom the browser has shown since. */
+function recordZoom(): void {
+  const zoom = { lowest: Infinity };
+  (window as unknown as { __zoom: typeof zoom }).__zoom = zoom;
+  window.visualViewport!.addEventListener('resize', () => {
+    zoom.lowest = Math.min(zoom.lowest, window.visualViewport!.scale);
+  });
+}
+
+/**
+ * A phone's Chromium showing the control view at 844 × 390: a mobile viewport, which zooms
+ * out to fit a page wider than itself, with touch and 3 device pixels to the px.
+ */
+async function openPhone() {
+  const context = await rig.browser.newContext({
+    viewport: PHONE_LANDSCAPE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(recordZoom);
+  await page.goto(rig.bridge.url);
+  await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 10_000 });
+  return { page, errors, close: () => context.close() };
+}
+
+/**
+ * What the screen shows, in the layout's px: the visual viewport, the lowest zoom since the
+ * last look, the prompt's cover and text, and what `elementFromPoint` finds at every
+ * third pixel across the visual viewport (its last row and column too) that is not the cover.
+ */
+function look(page: Page) {
+  return page.evaluate(() => {
+    const screen = window.visualViewport!;
+    const zoom = (window as unknown as { __zoom: { lowest: number } }).__zoom;
+    const lowestZoom = Math.min(zoom.lowest, screen.scale);
+    zoom.lowest = screen.scale;
+    const cover = document.querySelector('[data-testid="turn-device"]');
+    const text = cover?.firstElementChild?.getBoundingClientRect();
+    // elementFromPoint takes the pixel a point rounds to.
+    const steps = (length: number) => {
+      const at: number[] = [];
+      for (let d = 0; d < length - 1; d += 3) at.push(d);
+      return [...at, Math.ceil(length) - 1];
+    };
+    const uncovered = new Set<string>();
+    for (const dx of steps(screen.width)) {
+      for (const dy of steps(screen.height)) {
+        const found = document.elementFromPoint(screen.offsetLeft + dx, screen.offsetTop + dy);
+        if (cover && found && cover.contains(found)) continue;
+        const named = found?.closest('[data-testid]')?.getAttribute('data-testid');
+        uncovered.add(named ?? found?.tagName ?? 'nothing');
+      }
+    }
+    const box = cover?.getBoundingClientRect();
+    return {
+      screen: {
+        left: screen.offsetLeft,
+        top: screen.offsetTop,
+        right: screen.offsetLeft + screen.width,
+        bottom: screen.offsetTop + screen.height,
+        scale: screen.scale,
+      },
+      lowestZoom,
+      cover: box && { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+      textCentre: text && text.left + text.width / 2,
+      uncovered: [...uncovered],
+    };
+  });
+}
+
+describe("a phone's browser turned upright", () => {
+  // How the browser shows the page once upright: as served, the page gives it nothing to
+  // zoom out to; a browser that zooms out to the controls' width all the same (here: the
+  // page's stylesheet rule for an upright window taken away) shows all of the wider page.
+  test.each<[string, boolean]>([
+    ['as the page is served', false],
+    ["zoomed out to the controls' width", true],
+  ])(
+    '%s, is all covered by the prompt, and shows the controls whole when turned back',
+    async (_name, zoomedOut) => {
+      const phone = await openPhone();
+      const { page } = phone;
+      try {
+        if (zoomedOut) {
+          await page.evaluate(() => document.getElementById('upright-window')?.remove());
+        }
+        const landscape = await look(page);
+        expect(landscape.screen).toEqual({
+          left: 0,
+          top: 0,
+          ...rightBottom(PHONE_LANDSCAPE),
+          scale: 1,
+        });
+
+        await page.setViewportSize(PHONE_UPRIGHT);
+        await promptOn(page).waitFor();
+        const upright = await look(page);
+        const { screen, cover } = upright;
+        if (zoomedOut) {
+          expect(screen.scale).toBeLessThan(1);
+        } else {
+          // Not zoomed out even for the frame drawn before the prompt.
+          expect(upright.lowestZoom).toBe(1);
+          expect(screen).toEqual({ left: 0, top: 0, ...rightBottom(PHONE_UPRIGHT), scale: 1 });
+        }
+        // The cover is the visual viewport, to within the pixel the layout rounds it to.
+        expect(cover!.left).toBeLessThanOrEqual(screen.left);
+        expect(cover!.top).toBeLessThanOrEqual(screen.top);
+        expect(cover!.right).toBeGreaterThanOrEqual(screen.right);
+        expect(cover!.bottom).toBeGreaterThanOrEqual(screen.bottom);
+        expect(cover!.right - cover!.left).toBeLessThan(screen.right - screen.left + 1);
+        expect(cover!.bottom - cover!.top).toBeLessThan(screen.bottom - screen.top + 1);
+        expect(upright.uncovered).toEqual([]);
+        expect(upright.textCentre).toBeCloseTo((screen.left + screen.right) / 2, 0);
+
+        if (!zoomedOut) {
+          // A finger swiping across the prompt moves nothing behind it.
+          const fingers = await Fingers.on(page);
+          await fingers.touch(1, 300, 400);
+          await fingers.drag(1, 40, 300);
+          await fingers.lift(1);
+          const swiped = await look(page);
+          expect(swiped.screen).toEqual(screen);
+          expect(swiped.uncovered).toEqual([]);
+          await expect(
+            page.evaluate(() => [window.scrollX, window.scrollY, document.body.scrollLeft]),
+          ).resolves.toEqual([0, 0, 0]);
+          const path = artifactPath('phone-upright.png');
+          await page.screenshot({ path });
+          if (UPDATE_DOCS) copyFileSync(path, `${REPO_ROOT}docs/phone-upright.png`);
+        }
+
+        await page.setViewportSize(PHONE_LANDSCAPE);
+        await promptOn(page).waitFor({ state: 'detached' });
+        await waitUntil(
+          'the controls at full size again',
+          async () => (await look(page)).screen.scale === 1,
+        );
+        const turnedBack = await look(page);
+        expect(turnedBack.screen).toEqual({
+          left: 0,
+          top: 0,
+          ...rightBottom(PHONE_LANDSCAPE),
+          scale: 1,
+        });
+        expect(turnedBack.uncovered).toContain('power-slider');
+        expect(phone.errors, 'errors thrown in the page').toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+});
+
+function rightBottom({ width, height }: { width: number; height: number }) {
+  return { right: width, bottom: height };
+}
