@@ -26,7 +26,12 @@ export function StickTouchRegion({
   useEffect(() => {
     // On the web a View is its DOM element.
     const element = region.current as unknown as HTMLElement;
-    return followPointers(element, follower);
+    const unfollow = followPointers(element, follower);
+    const unanswer = answerTouchStarts(element.ownerDocument, follower);
+    return () => {
+      unfollow();
+      unanswer();
+    };
   }, [follower]);
 
   return (
@@ -71,4 +76,29 @@ function followPointers(element: HTMLElement, follower: PointerFollower): () => 
     on('pointercancel', end),
     on('lostpointercapture', end),
   ]);
+}
+
+/**
+ * While a finger holds the stick, every touch-down on the page, that finger's own and any
+ * other finger's anywhere (the other stick, the power panel, the empty screen), is answered
+ * at once: its default is prevented. Chromium keeps the page's timers waiting after a
+ * touch-down until it knows whether the page takes the touch (a prevented default, two moves,
+ * or about 100 ms), so a second finger that lands and stays still held the stick's next
+ * report back by up to 100 ms, and now and then one report was lost. The held finger's own
+ * touch-down must be answered too: the rest of a touch sequence whose first touch-down was
+ * left to the browser comes uncancelable. Pointer Events come before the touch events, so
+ * the stick already holds the finger when its touch-down comes here; the sticks, the slider
+ * and the button follow Pointer Events, which a prevented touch-down leaves as they are.
+ *
+ * The listener is the page's and stays while the stick is on screen: one added only at the
+ * touch-down would reach the browser's hit test a frame later, after a quick second finger.
+ * Returns the undo.
+ */
+function answerTouchStarts(page: Document, follower: PointerFollower): () => void {
+  const answer = (event: TouchEvent) => {
+    if (follower.holding) event.preventDefault();
+  };
+  // Not passive: a passive listener (a document's default) cannot prevent the default.
+  page.addEventListener('touchstart', answer, { passive: false });
+  return () => page.removeEventListener('touchstart', answer);
 }

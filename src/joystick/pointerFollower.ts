@@ -16,6 +16,11 @@ export class PointerFollower {
     this.handlers = handlers;
   }
 
+  /** Whether a finger holds the stick now. */
+  get holding(): boolean {
+    return this.pointer !== null;
+  }
+
   /** Returns whether `id` took the stick. */
   down(id: number, finger: Point, inRegion: Point): boolean {
     if (this.pointer !== null) return false;
