@@ -1,9 +1,11 @@
 // The sticks on Android: the app's own files, with the gesture library's touch stream sent as
 // its Android side sends it, and the commands read at a real Mosquitto. Each row is a finger
-// path as an operator makes it; each check waits for what reaches the broker.
+// path as an operator makes it; each check waits for what reaches the broker, or looks at
+// where the stick is drawn.
 
 import { beforeEach, describe, expect, it } from '@jest/globals';
 import { screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
 import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
@@ -16,10 +18,15 @@ import {
   STICK_TOPICS,
   type Stick,
 } from '../../harness/commands';
+import { waitUntil } from '../../harness/waitUntil';
+import { deflectionFor, ORIGIN, type Point } from '../../src/joystick/dragGeometry';
 
 const BROKER = '127.0.4.1';
 /** Where a stick rests: the middle of its 180 × 180 box. */
 const CENTRE = 90;
+/** The base is 180 wide, 90 px to full travel; the stick is drawn up to 65 px out. */
+const BASE = 180;
+const FREE_TRAVEL = 65;
 
 const subscriber = mosquittoForFile(BROKER);
 
@@ -272,5 +279,114 @@ describe('both sticks at once', () => {
     const rightMark = received().length;
     pans.right.up(2);
     await released('right', rightMark, 'move_motor -225.0 / move_hook 225.0');
+  });
+});
+
+/** Where the stick is drawn, from its resting centre: its view's translate. */
+function drawnAt(stick: Stick): Point {
+  const style = StyleSheet.flatten(screen.getByTestId(`${stick}-joystick-stick`).props.style);
+  const transform = (style.transform ?? []) as { translateX?: number; translateY?: number }[];
+  return {
+    x: transform.find((t) => t.translateX !== undefined)?.translateX ?? 0,
+    y: transform.find((t) => t.translateY !== undefined)?.translateY ?? 0,
+  };
+}
+
+/** Where the stick belongs with a finger `offset` from where the drag began. */
+function drawnFor(offset: Move): Point {
+  const { x, y } = deflectionFor(ORIGIN, { x: offset[0], y: offset[1] }, BASE);
+  return { x: x * FREE_TRAVEL, y: y * FREE_TRAVEL };
+}
+
+function expectDrawnAt(stick: Stick, want: Point): void {
+  const drawn = drawnAt(stick);
+  expect(drawn.x).toBeCloseTo(want.x, 6);
+  expect(drawn.y).toBeCloseTo(want.y, 6);
+}
+
+type DrawStep =
+  | { readonly move: Move }
+  | { readonly lift: true }
+  /** The finger stays down while the system takes the touch away. */
+  | { readonly cancel: true };
+
+interface DrawRow {
+  readonly name: string;
+  readonly stick: Stick;
+  /** After the touch-down at the stick's centre; the stick is checked after each step. */
+  readonly steps: readonly DrawStep[];
+}
+
+/** Out to (45, 45) in steps of 5 px, as a slow finger goes. */
+const slowDrag: DrawStep[] = Array.from({ length: 9 }, (_, i) => ({
+  move: [5 * (i + 1), 5 * (i + 1)] as const,
+}));
+
+const drawRows: DrawRow[] = [
+  { name: 'a slow drag down and right, five pixels a step', stick: 'left', steps: slowDrag },
+  {
+    name: 'a jump past the rim up and right, straight back, then lifted',
+    stick: 'left',
+    steps: [{ move: [120, -160] }, { move: [0, 0] }, { lift: true }],
+  },
+  {
+    name: 'a jump far out to the left, a move back inside the rim, then lifted',
+    stick: 'left',
+    steps: [{ move: [-400, 0] }, { move: [-30, 20] }, { lift: true }],
+  },
+  {
+    name: 'the right stick pushed down past the rim, half-way back, then lifted',
+    stick: 'right',
+    steps: [{ move: [0, 180] }, { move: [0, 45] }, { lift: true }],
+  },
+  {
+    name: 'nine pixels, then ten, then the system cancels the touch',
+    stick: 'left',
+    steps: [{ move: [9, 0] }, { move: [10, 0] }, { cancel: true }],
+  },
+];
+
+describe('the stick drawn where the finger is', () => {
+  it.each(drawRows)('$name', ({ stick, steps }) => {
+    touch(stick, 1, [0, 0]);
+    expectDrawnAt(stick, { x: 0, y: 0 });
+    for (const step of steps) {
+      if ('move' in step) {
+        move(stick, 1, step.move);
+        // Deflection × free travel, pulled back onto the rim from beyond it.
+        expectDrawnAt(stick, drawnFor(step.move));
+      } else {
+        if ('lift' in step) pans[stick].up(1);
+        else pans[stick].cancel();
+        expectDrawnAt(stick, { x: 0, y: 0 });
+      }
+    }
+  });
+
+  it('the start-up wiggle draws each stick left, right, back, up, down and back', async () => {
+    // Each place a stick is drawn, in order, until its wiggle is over.
+    const seen: Record<Stick, Point[]> = { left: [], right: [] };
+    const busy = (stick: Stick) =>
+      screen.getByTestId(`${stick}-joystick-stick`).props['aria-busy'] !== false;
+    await waitUntil('the start-up wiggle is over', () => {
+      for (const stick of ['left', 'right'] as const) {
+        const at = drawnAt(stick);
+        const last = seen[stick][seen[stick].length - 1];
+        if (!last || last.x !== at.x || last.y !== at.y) seen[stick].push(at);
+      }
+      return !busy('left') && !busy('right');
+    });
+    const wiggle: Move[] = [
+      [0, 0],
+      [-24, 0],
+      [24, 0],
+      [0, 0],
+      [0, -24],
+      [0, 24],
+      [0, 0],
+    ];
+    // The probe looks every few milliseconds; each place stays drawn for 160 ms.
+    expect(seen.left).toEqual(wiggle.map(drawnFor));
+    expect(seen.right).toEqual(wiggle.map(drawnFor));
   });
 });
