@@ -4,6 +4,10 @@
 # of the export's own process group: two workers that write into the output folder over
 # time (STAND_IN_ROUNDS rounds of about 50 ms, 600 unless set); once both are done, the
 # page and a bundle carrying CRANE_BROKER_ADDRESS the way Expo embeds it.
+# It prints what Expo's export prints, colours and all, with Metro's progress as Expo draws
+# it for the launcher, which shows its output as a terminal would (STAND_IN_OUTPUT unset:
+# one plain line for each state), on a terminal (`tty`: the bar redrawn in place by cursor
+# moves), or not at all (`ci`, as with CI set).
 set -euo pipefail
 dir=
 while [ $# -gt 0 ]; do
@@ -16,6 +20,28 @@ done
 bundles="$dir/_expo/static/js/web"
 rm -rf "$dir"
 mkdir -p "$bundles"
+
+esc=$'\e'
+printf '%s[33mExperimental bundle optimization is enabled.%s[39m\n' "$esc" "$esc" >&2
+printf '%s[33mExperimental tree shaking is enabled.%s[39m\n' "$esc" "$esc" >&2
+printf '%s[2mStarting Metro Bundler%s[22m\n\n' "$esc" "$esc"
+# Metro's bar: 16 cells, its share, the modules transformed of those found so far.
+progress() {
+  local filled=$1 share=$2 done=$3 total=$4 bar="$esc[42m" cell
+  for ((cell = 0; cell < 16; cell++)); do
+    if [ "$cell" -eq "$filled" ]; then bar+="$esc[47m"; fi
+    if [ "$cell" -lt "$filled" ]; then bar+='▓'; else bar+='░'; fi
+  done
+  bar+="$esc[49m"
+  case "${STAND_IN_OUTPUT:-}" in
+    ci) ;;
+    tty) printf '%s[120D%s[1A%s[0J%s[1mWeb%s[22m ./index.ts %s%s[1m %s%% %s[22m(%s/%s)\n' \
+      "$esc" "$esc" "$esc" "$esc" "$esc" "$bar" "$esc" "$share" "$esc" "$done" "$total" ;;
+    *) printf '%s[1mWeb%s[22m ./index.ts %s%s[1m %s%% %s[22m(%s/%s)\n' \
+      "$esc" "$esc" "$bar" "$esc" "$share" "$esc" "$done" "$total" ;;
+  esac
+}
+progress 0 ' 0.0' 0 1
 for worker in 1 2; do
   (
     for ((round = 0; round < ${STAND_IN_ROUNDS:-600}; round++)); do
@@ -24,7 +50,13 @@ for worker in 1 2; do
     done
   ) &
 done
+progress 6 37.5 3 8
 wait
+progress 15 99.9 8 8
+printf '%s[32mWeb Bundled %s[22m1234ms%s[0m index.ts (8 modules)\n\n' "$esc" "$esc" "$esc"
+printf '› web bundles (1):\n_expo/static/js/web/index-standin.js (1.2KB)\n\n'
+printf '› Files (1):\nindex.html (49B)\n\n'
 printf '<!doctype html><title>Crane remote</title>' >"$dir/index.html"
 printf 'var manifest = "{\\"extra\\":{\\"craneBrokerAddress\\":\\"%s\\"}}";' \
   "${CRANE_BROKER_ADDRESS:-127.0.0.1}" >"$bundles/index-standin.js"
+printf '%s[92mExported: %s%s[39m\n' "$esc" "$dir" "$esc"

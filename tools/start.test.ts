@@ -495,6 +495,68 @@ describe('npm start ended during its web build', () => {
   });
 });
 
+describe("npm start's first build, in a log", () => {
+  // Expo's export draws Metro's progress as lines through the launcher's pipe, and as on a
+  // terminal when it has one; with CI set it draws none. Either way the launcher's output
+  // is plain lines of its own.
+  const PROGRESS = [
+    'Web app: 0 of 1 modules transformed (0.0%), ',
+    'Web app: 3 of 8 modules transformed (37.5%), ',
+    'Web app: 8 of 8 modules transformed (99.9%); tree shaking and minifying, ',
+  ];
+  it.each([
+    ['as lines', '127.0.13.1', '', PROGRESS],
+    ['as on a terminal', '127.0.13.2', 'tty', PROGRESS],
+    ['not at all', '127.0.13.3', 'ci', []],
+  ])(
+    'shows Metro progress drawn %s in lines of its own, and names the folder it serves',
+    async (_name, address, drawn, progress) => {
+      const parent = await buildParent();
+      const webRoot = join(parent, 'dist');
+      const launcher = await launch(address, webRoot, ['--host', address], 'npm start', {
+        build: true,
+        env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT, STAND_IN_ROUNDS: '2', STAND_IN_OUTPUT: drawn },
+      });
+      await launcher.waitFor(/Ready\./, 60_000);
+      const lines = launcher.output().split('\n');
+      const shown = lines.slice(
+        0,
+        lines.findIndex((line) => line.startsWith('Ready.')),
+      );
+      // Every line is one of the launcher's own, none of Expo's passed on as it came.
+      expect(
+        shown.filter(
+          (line) =>
+            !/^(Web app|Broker|Simulator|Remote): |^\[(bridge|broker|simulator)\] /.test(line),
+        ),
+      ).toEqual([]);
+      const build = shown.filter((line) => line.startsWith('Web app:'));
+      expect(build[0]).toBe(
+        `Web app: building, because there is no build in ${webRoot}; ` +
+          'about 15 s on a fast machine, up to 30 s on a busy or slow one',
+      );
+      expect(build.slice(1, -2)).toEqual([
+        'Web app: tree shaking (an experimental Expo option) leaves out the code nothing uses',
+        ...progress.map((start) => expect.stringMatching(new RegExp(`^${escape(start)}\\d+ s$`))),
+      ]);
+      expect(build.slice(-2)).toEqual([
+        'Web app: bundled 8 modules in 1.2 s',
+        expect.stringMatching(
+          new RegExp(`^Web app: built in \\d+\\.\\d s; serving ${escape(webRoot)}$`),
+        ),
+      ]);
+      // The folder Expo wrote into, dist.<pid>, is gone into the one served.
+      expect(launcher.output()).not.toContain(`${webRoot}.`);
+      expect(launcher.output()).toContain(`[bridge] serving ${webRoot} at http://${address}:`);
+    },
+  );
+});
+
+/** `text` matched literally in a regular expression. */
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 describe('npm start refuses to serve a build for another broker', () => {
   it.each([
     [
@@ -527,6 +589,39 @@ describe('npm start for a new user', () => {
     );
   });
 
+  it('gives every option and environment variable with its default, and what is set now', async () => {
+    const { stdout } = await run('npm', ['start', '--silent', '--', '--help'], {
+      PORT: '8085',
+      CRANE_BROKER_ADDRESS: '127.0.13.9',
+    });
+    // Each entry: its name in the first column, its lines of text, its default last.
+    const entries = new Map<string, string>();
+    let name = '';
+    for (const line of stdout.split('\n')) {
+      const entry = /^ {2}(\S.*?)(?: {2,}(.*))?$/.exec(line);
+      if (entry) entries.set((name = entry[1]!), entry[2] ?? '');
+      else if (/^ {3,}\S/.test(line) && name !== '')
+        entries.set(name, `${entries.get(name)} ${line.trim()}`);
+      else name = '';
+    }
+    const defaults = [
+      ['--no-build', 'build it when it is missing, stale, or for another broker'],
+      ['--web-root DIR', join(PROJECT_ROOT, 'dist')],
+      ['--host ADDRESS', '127.0.0.1'],
+      ['--trace', 'off'],
+      ['--trace-compact', 'off'],
+      ['--trace-json', 'off'],
+      ['PORT', '8080; set now: 8085'],
+      ['CRANE_BROKER_ADDRESS', '127.0.0.1; set now: 127.0.13.9'],
+    ] as const;
+    expect(new Set(entries.keys())).toEqual(
+      new Set([...defaults.map(([option]) => option), '-h, --help']),
+    );
+    for (const [option, value] of defaults) {
+      expect(entries.get(option), option).toMatch(new RegExp(`\\(default: ${escape(value)}\\)$`));
+    }
+  });
+
   it("leaves no dependency's install script unreviewed, which npm ci would warn about", async () => {
     // npm's own listing of what its install step warns about: a new dependency with an install
     // script, or esbuild's entry gone from allowScripts, shows up here by name.
@@ -535,12 +630,20 @@ describe('npm start for a new user', () => {
   });
 });
 
-function run(command: string, args: string[]): Promise<{ stdout: string }> {
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ stdout: string }> {
   return new Promise((done, fail) =>
-    execFile(command, args, { cwd: PROJECT_ROOT }, (error, stdout, stderr) =>
-      error
-        ? fail(new Error(`${command} ${args.join(' ')}: ${error.message}\n${stderr}`))
-        : done({ stdout }),
+    execFile(
+      command,
+      args,
+      { cwd: PROJECT_ROOT, env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        error
+          ? fail(new Error(`${command} ${args.join(' ')}: ${error.message}\n${stderr}`))
+          : done({ stdout }),
     ),
   );
 }

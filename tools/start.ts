@@ -6,10 +6,10 @@
 //   npm start -- [--no-build] [--web-root dist] [--host 127.0.0.1]
 //                [--trace | --trace-compact | --trace-json]
 //
-// The broker is the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT
-// (default 8080) is the bridge's port. --trace logs every MQTT packet the bridge carries;
-// --trace-compact logs each connection's life and a topic's payload only when it changes;
-// --trace-json logs every packet as one JSON object a line, for programs.
+// `npm start -- --help` gives each option and its default (launcherOutput.ts). The broker is
+// the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT (default 8080)
+// is the bridge's port. While it builds, the launcher shows Metro's progress in lines of its
+// own (launcherOutput.ts), a status line redrawn in place on a terminal.
 
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -36,6 +36,7 @@ import {
   removeAbandonedBuilds,
   type RunningBuild,
 } from './webBuild';
+import { exportReporter, launcherUsage, type ExportReporter } from './launcherOutput';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -47,14 +48,16 @@ const CHECK_CLIENT_IDENTIFIER = 'crane_start_check';
 /** Shutdown gets this long before the launcher exits regardless. */
 const STOP_DEADLINE_MS = 1500;
 
-const USAGE =
-  'Usage: npm start -- [--no-build] [--web-root DIR] [--host ADDRESS]\n' +
-  '                    [--trace | --trace-compact | --trace-json]\n' +
-  '  --trace          every MQTT packet the bridge carries, UTC times\n' +
-  "  --trace-compact  connections, and each topic's payload when it changes with how many\n" +
-  '                   times the one before came (×N), local times\n' +
-  '  --trace-json     every MQTT packet the bridge carries as one JSON object a line, UTC times\n' +
-  'Environment: PORT (bridge port, default 8080), CRANE_BROKER_ADDRESS (the build broker, default 127.0.0.1)';
+const DEFAULT_WEB_ROOT = join(PROJECT_ROOT, 'dist');
+const usage = (): string => launcherUsage(DEFAULT_WEB_ROOT, process.env);
+
+/**
+ * What the launcher says of a build before it starts. Measured: the whole build (Expo's
+ * export and the compressed copies) takes 13–16 s on a 15-core machine, Metro's cache empty
+ * or not (transforming the modules is the short part; tree shaking and minifying the one
+ * bundle is most of it, and no cache holds it); a busy machine takes twice as long.
+ */
+const BUILD_ESTIMATE = 'about 15 s on a fast machine, up to 30 s on a busy or slow one';
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -102,7 +105,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       'no-build': { type: 'boolean', default: false },
-      'web-root': { type: 'string', default: join(PROJECT_ROOT, 'dist') },
+      'web-root': { type: 'string', default: DEFAULT_WEB_ROOT },
       host: { type: 'string', default: '127.0.0.1' },
       trace: { type: 'boolean', default: false },
       'trace-compact': { type: 'boolean', default: false },
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    say(USAGE);
+    say(usage());
     return;
   }
   const clash = traceClash(values);
@@ -206,20 +209,38 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
     if (need.needed) say(`Web app: ${need.reason}; serving it anyway (--no-build)`);
     return;
   }
+  let report: ExportReporter | undefined;
   try {
     const outcome = await ensureWebBuild({
       projectRoot: PROJECT_ROOT,
       webRoot,
+      output: (text, stream) => report?.output(text, stream),
       onBuild: (reason, build) => {
-        say(`Web app: building, because ${reason} (about 10 s)…`);
+        say(`Web app: building, because ${reason}; ${BUILD_ESTIMATE}`);
+        report = exportReporter({
+          tty: onTerminal(),
+          write: (text) => process.stdout.write(text),
+          columns: () => process.stdout.columns,
+        });
         running.build = build;
       },
     });
+    report?.finish();
     if (stopping) return;
-    say(outcome === 'built' ? 'Web app: built' : `Web app: the build in ${webRoot} is current`);
+    say(
+      outcome === 'current' || report === undefined
+        ? `Web app: the build in ${webRoot} is current; serving it`
+        : `Web app: built in ${(report.elapsedMs() / 1000).toFixed(1)} s; serving ${webRoot}`,
+    );
   } finally {
+    report?.finish();
     running.build = undefined;
   }
+}
+
+/** Whether the progress can be redrawn in place: a terminal, and not a CI job's log. */
+function onTerminal(): boolean {
+  return process.stdout.isTTY === true && !process.env.CI && process.env.TERM !== 'dumb';
 }
 
 /** Whether this process could listen at host:port now, that is, nobody holds it. */
@@ -293,7 +314,7 @@ function pageUrls(bridgeUrl: string, host: string): string[] {
 main().catch(async (err: unknown) => {
   if (stopping) return;
   console.error(err instanceof Error ? err.message : String(err));
-  if (err instanceof UsageError) console.error(USAGE);
+  if (err instanceof UsageError) console.error(usage());
   stopping = true;
   await stopRunning();
   process.exit(1);

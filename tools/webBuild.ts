@@ -109,8 +109,34 @@ export interface RunningBuild {
 const WATCHDOG = join(__dirname, 'exportWatchdog.ts');
 
 /**
- * Runs Expo's web export into `webRoot`, its progress shown on this terminal (or, `quiet`,
- * kept and shown only in the error of a failed build). The build reads CRANE_BROKER_ADDRESS
+ * Loaded into Expo's process so that it shows Metro's progress though its output is a pipe:
+ * Expo shows it only when its standard output says it is a terminal (and CI is unset), and
+ * Metro's terminal, which sees no real one, then writes each state as a plain line, at most
+ * one every 3.5 s. That throttle leaves a timer behind it, which Expo, once it has printed
+ * its last line ("Exported: <folder>", everything written), would wait out; it exits there.
+ */
+const PIPE_AS_TERMINAL = `
+process.stdout.isTTY = true;
+const write = process.stdout.write.bind(process.stdout);
+process.stdout.write = (chunk, ...rest) => {
+  const written = write(chunk, ...rest);
+  if (String(chunk).includes('Exported: ')) setImmediate(() => process.exit(0));
+  return written;
+};`;
+const PROGRESS_ON_A_PIPE = `--import=data:text/javascript,${encodeURIComponent(PIPE_AS_TERMINAL)}`;
+
+/** Where the export's output goes: `output` is handed each piece of either stream. */
+export interface BuildOutput {
+  /** Kept, and shown only in the error of a failed build. */
+  readonly quiet?: boolean;
+  /** Each piece of the export's output as it comes, Metro's progress with it. */
+  readonly output?: (text: string, stream: 'stdout' | 'stderr') => void;
+}
+
+/**
+ * Runs Expo's web export into `webRoot`, its output handed to `output`, or kept (`quiet`)
+ * and shown only in the error of a failed build, or else passed on to this process's own
+ * standard output and error as it is. The build reads CRANE_BROKER_ADDRESS
  * from `env`, this process's environment unless given; Metro's cache is keyed on it (metro.config.js),
  * so a cached transform never carries another build's address into this one. The export
  * runs in a process group of its own, under a watchdog (tools/exportWatchdog.ts) that ends
@@ -121,22 +147,35 @@ const WATCHDOG = join(__dirname, 'exportWatchdog.ts');
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: { quiet?: boolean; env?: NodeJS.ProcessEnv; discard?: boolean } = {},
+  options: BuildOutput & { env?: NodeJS.ProcessEnv; discard?: boolean } = {},
 ): RunningBuild {
   const env = options.env ?? process.env;
   const expo = env.CRANE_EXPO_COMMAND || join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
   const watchdogArgs = [...(options.discard ? ['--discard', webRoot] : []), '--', expo, ...args];
+  const { quiet, output: show } = options;
+  const piped = quiet || show !== undefined;
+  const nodeOptions = show === undefined ? env.NODE_OPTIONS : withProgress(env.NODE_OPTIONS);
   // The watchdog's stdin is a pipe from this process: it closes when this process dies.
   const child = spawn(process.execPath, ['--import', 'tsx', WATCHDOG, ...watchdogArgs], {
     cwd: projectRoot,
-    stdio: ['pipe', options.quiet ? 'pipe' : 'inherit', options.quiet ? 'pipe' : 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', ...TREE_SHAKING },
+    stdio: ['pipe', piped ? 'pipe' : 'inherit', piped ? 'pipe' : 'inherit'],
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      ...TREE_SHAKING,
+      ...(nodeOptions === undefined ? {} : { NODE_OPTIONS: nodeOptions }),
+    },
   });
   child.stdin?.on('error', () => {}); // nothing is written; it is there to close
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (const stream of ['stdout', 'stderr'] as const) {
+    child[stream]?.setEncoding('utf8');
+    child[stream]?.on('data', (chunk: string) => {
+      if (show !== undefined) show(chunk, stream);
+      else output += chunk;
+    });
+  }
   const ended = new Promise<void>((done) => {
     child.once('exit', () => done());
     child.once('error', () => done());
@@ -159,6 +198,10 @@ export function buildWeb(
       return ended;
     },
   };
+}
+
+function withProgress(nodeOptions: string | undefined): string {
+  return nodeOptions ? `${nodeOptions} ${PROGRESS_ON_A_PIPE}` : PROGRESS_ON_A_PIPE;
 }
 
 /** The largest process id Linux gives (pid_max's ceiling); a larger number names no launcher. */
@@ -205,8 +248,10 @@ export interface WebBuildTarget {
   readonly webRoot: string;
   /** The build's environment, CRANE_BROKER_ADDRESS above all; this process's unless given. */
   readonly env?: NodeJS.ProcessEnv;
-  /** Expo's progress kept off this terminal, and shown only if the build fails. */
+  /** Expo's output kept off this terminal, and shown only if the build fails. */
   readonly quiet?: boolean;
+  /** Each piece of Expo's output as it comes (buildWeb), Metro's progress with it. */
+  readonly output?: BuildOutput['output'];
   /** Told why, as a build starts, with the build itself: to say so, and to stop it. */
   readonly onBuild?: (reason: string, build: RunningBuild) => void;
 }
@@ -219,7 +264,7 @@ export interface WebBuildTarget {
  * build folders that launchers no longer running left beside it are removed first.
  */
 export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' | 'built'> {
-  const { projectRoot, quiet } = target;
+  const { projectRoot, quiet, output } = target;
   const env = target.env ?? process.env;
   const webRoot = resolve(target.webRoot);
   removeAbandonedBuilds(webRoot);
@@ -229,7 +274,7 @@ export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' 
   const building = `${webRoot}.${process.pid}`;
   rmSync(building, { recursive: true, force: true });
   try {
-    const build = buildWeb(projectRoot, building, { quiet, env, discard: true });
+    const build = buildWeb(projectRoot, building, { quiet, output, env, discard: true });
     target.onBuild?.(need.reason, build);
     await build.done;
     if (buildTime(building) === undefined) throw new Error('the web build wrote no page');
