@@ -81,14 +81,15 @@ function followPointers(element: HTMLElement, follower: PointerFollower): () => 
 /**
  * While a finger holds the stick, every touch-down on the page, that finger's own and any
  * other finger's anywhere (the other stick, the power panel, the empty screen), is answered
- * at once: its default is prevented. Chromium keeps the page's timers waiting after a
- * touch-down until it knows whether the page takes the touch (a prevented default, two moves,
- * or about 100 ms), so a second finger that lands and stays still held the stick's next
+ * at once: its default is prevented. After a touch-down Chromium keeps the page's timers
+ * waiting until it knows whether the page takes the touch (a prevented default, two moves,
+ * or about 100 ms), so a second finger that landed and stayed still held the stick's next
  * report back by up to 100 ms, and now and then one report was lost. The held finger's own
- * touch-down must be answered too: the rest of a touch sequence whose first touch-down was
- * left to the browser comes uncancelable. Pointer Events come before the touch events, so
- * the stick already holds the finger when its touch-down comes here; the sticks, the slider
- * and the button follow Pointer Events, which a prevented touch-down leaves as they are.
+ * touch-down must be answered too: when it was left to the browser and the finger then
+ * moved, Chromium sent the later touch-downs uncancelable. Pointer Events come before the
+ * touch events, so the stick already holds the finger when its touch-down comes here; the
+ * sticks, the slider and the button follow Pointer Events, which a prevented touch-down
+ * leaves as they are.
  *
  * The listener is the page's and stays while the stick is on screen: one added only at the
  * touch-down would reach the browser's hit test a frame later, after a quick second finger.
