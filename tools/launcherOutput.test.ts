@@ -115,7 +115,7 @@ function screen(text: string): string[] {
 }
 
 describe('the launcher reporting a build on a terminal', () => {
-  it('keeps its own lines above one status line, redrawn with the progress and cut to fit', () => {
+  it('keeps its lines above one status line, redrawn with the progress, cut to fit, cleared at the end', () => {
     let written = '';
     let now = 1000;
     const report = exportReporter({
@@ -140,7 +140,14 @@ describe('the launcher reporting a build on a terminal', () => {
       TREE_SHAKING_NOTE,
       'Web app: ▓▓▓▓▓░░░░░░░░░░░  36.6% of modules (86/2',
     ]);
+    // The launcher's own line, Ctrl-C's, comes above the status line, which stays.
+    report.line('Stopping (SIGINT)…');
+    expect(screen(written)).toEqual([
+      TREE_SHAKING_NOTE,
+      'Stopping (SIGINT)…',
+      'Web app: ▓▓▓▓▓░░░░░░░░░░░  36.6% of modules (86/2',
+    ]);
     report.finish();
-    expect(screen(written)).toEqual([TREE_SHAKING_NOTE, '']);
+    expect(screen(written)).toEqual([TREE_SHAKING_NOTE, 'Stopping (SIGINT)…', '']);
   });
 });

@@ -172,6 +172,8 @@ export interface ExportReporterOptions {
 export interface ExportReporter {
   /** A piece of the export's output on one of its two streams, as it came. */
   output(text: string, stream: 'stdout' | 'stderr'): void;
+  /** A line of the launcher's own, shown above the status line. */
+  line(text: string): void;
   /** Clears the status line and stops its clock; what follows starts on a clean line. */
   finish(): void;
   /** Milliseconds since the reporter was made. */
@@ -196,8 +198,9 @@ export function exportReporter(options: ExportReporterOptions): ExportReporter {
   /** Each stream's unfinished last line. */
   const partial = { stdout: '', stderr: '' };
 
+  let finished = false;
   const drawStatus = (): void => {
-    if (!tty) return;
+    if (!tty || finished) return;
     const width = Math.max(20, (options.columns?.() ?? 80) - 1);
     write(CLEAR_LINE + [...statusLine(status, elapsedMs())].slice(0, width).join(''));
     statusShown = true;
@@ -229,8 +232,14 @@ export function exportReporter(options: ExportReporterOptions): ExportReporter {
       partial[stream] = pieces.pop()!;
       for (const piece of pieces) take(piece);
     },
+    line(text) {
+      clearStatus();
+      write(`${text}\n`);
+      drawStatus();
+    },
     finish() {
       if (clock !== undefined) clearInterval(clock);
+      finished = true;
       for (const stream of ['stdout', 'stderr'] as const) {
         if (partial[stream] !== '') take(partial[stream]);
         partial[stream] = '';

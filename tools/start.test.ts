@@ -531,11 +531,12 @@ describe("npm start's first build, in a log", () => {
         ),
       ).toEqual([]);
       const build = shown.filter((line) => line.startsWith('Web app:'));
-      expect(build[0]).toBe(
-        `Web app: building, because there is no build in ${webRoot}; ` +
-          'about 15 s on a fast machine, up to 30 s on a busy or slow one',
-      );
-      expect(build.slice(1, -2)).toEqual([
+      expect(build.slice(0, 2)).toEqual([
+        `Web app: building, because there is no build in ${webRoot}`,
+        'Web app: a build takes about 20 s on a fast machine the first time, 12 s once Metro has ' +
+          'its cache, longer on a busy one',
+      ]);
+      expect(build.slice(2, -2)).toEqual([
         'Web app: tree shaking (an experimental Expo option) leaves out the code nothing uses',
         ...progress.map((start) => expect.stringMatching(new RegExp(`^${escape(start)}\\d+ s$`))),
       ]);

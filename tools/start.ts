@@ -52,18 +52,25 @@ const DEFAULT_WEB_ROOT = join(PROJECT_ROOT, 'dist');
 const usage = (): string => launcherUsage(DEFAULT_WEB_ROOT, process.env);
 
 /**
- * What the launcher says of a build before it starts. Measured: the whole build (Expo's
- * export and the compressed copies) takes 13–16 s on a 15-core machine, Metro's cache empty
- * or not (transforming the modules is the short part; tree shaking and minifying the one
- * bundle is most of it, and no cache holds it); a busy machine takes twice as long.
+ * What the launcher says of a build before it starts. Measured on a 15-core machine with a
+ * load of about 5 (the launcher's start to "Ready"): 18.6-19.3 s with Metro's cache empty,
+ * the first build after an install (Metro 14.6-15.0 s of it), 11.2-12.4 s with its cache
+ * there; tree shaking and minifying the one bundle, which no cache holds, is most of it.
  */
-const BUILD_ESTIMATE = 'about 15 s on a fast machine, up to 30 s on a busy or slow one';
+const BUILD_ESTIMATE =
+  'a build takes about 20 s on a fast machine the first time, 12 s once Metro has its cache, longer on a busy one';
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-const say = (line: string): void => console.log(line);
+/** The build's output while it runs: the launcher's lines go above its status line. */
+let buildReport: ExportReporter | undefined;
+
+const say = (line: string): void => {
+  if (buildReport === undefined) console.log(line);
+  else buildReport.line(line);
+};
 
 interface Running {
   build?: RunningBuild;
@@ -210,14 +217,19 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
     return;
   }
   let report: ExportReporter | undefined;
+  const finish = (): void => {
+    report?.finish();
+    buildReport = undefined;
+  };
   try {
     const outcome = await ensureWebBuild({
       projectRoot: PROJECT_ROOT,
       webRoot,
       output: (text, stream) => report?.output(text, stream),
       onBuild: (reason, build) => {
-        say(`Web app: building, because ${reason}; ${BUILD_ESTIMATE}`);
-        report = exportReporter({
+        say(`Web app: building, because ${reason}`);
+        say(`Web app: ${BUILD_ESTIMATE}`);
+        report = buildReport = exportReporter({
           tty: onTerminal(),
           write: (text) => process.stdout.write(text),
           columns: () => process.stdout.columns,
@@ -225,7 +237,7 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
         running.build = build;
       },
     });
-    report?.finish();
+    finish();
     if (stopping) return;
     say(
       outcome === 'current' || report === undefined
@@ -233,7 +245,7 @@ async function ensureBuild(webRoot: string, brokerHost: string, noBuild: boolean
         : `Web app: built in ${(report.elapsedMs() / 1000).toFixed(1)} s; serving ${webRoot}`,
     );
   } finally {
-    report?.finish();
+    finish();
     running.build = undefined;
   }
 }
