@@ -123,7 +123,7 @@ function then({ percent, done, total }: Progress): string {
 }
 
 /** Expo's note on tree shaking, said in what it does to the page. */
-export const TREE_SHAKING_NOTE = `${PREFIX} tree shaking (an experimental Expo option) leaves out the code nothing uses`;
+export const TREE_SHAKING_NOTE = `${PREFIX} tree shaking (an experimental Expo option) leaves out the exports nothing imports`;
 
 /**
  * What the launcher shows for one line of the export, on a terminal (`tty`) or not.

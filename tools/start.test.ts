@@ -537,7 +537,7 @@ describe("npm start's first build, in a log", () => {
           'its cache, longer on a busy one',
       ]);
       expect(build.slice(2, -2)).toEqual([
-        'Web app: tree shaking (an experimental Expo option) leaves out the code nothing uses',
+        'Web app: tree shaking (an experimental Expo option) leaves out the exports nothing imports',
         ...progress.map((start) => expect.stringMatching(new RegExp(`^${escape(start)}\\d+ s$`))),
       ]);
       expect(build.slice(-2)).toEqual([
