@@ -18,6 +18,8 @@ const SOURCES = [
   'package-lock.json',
   'assets',
   'metro.config.js',
+  // The page's template (index.html) and the files the export copies as they are.
+  'public',
   'tools/webBuild.ts',
 ];
 
