@@ -1,7 +1,7 @@
 // The window turned upright, as a phone's browser is when held so: the controls do not fit,
 // and a prompt covers them until it turns back. What is under the prompt stays as it was:
 // a stick held while the window turns keeps its finger and stops when the finger lifts,
-// and no new touch reaches a control while the prompt shows. In a phone's browser, which
+// and no new touch or key reaches a control while the prompt shows. In a phone's browser, which
 // zooms out to fit a page wider than the screen, the prompt still covers all it shows.
 
 import { copyFileSync } from 'node:fs';
@@ -95,6 +95,35 @@ describe('an upright window', () => {
       'the right stick stops',
       () => lines(rig.subscriber.received).slice(-4).join() === releaseSequence('right').join(),
     );
+  });
+
+  test('holds the keyboard too: a slider focused before the turn, or Tab under the cover, changes no power', async () => {
+    const remote = currentPage();
+    const slider = remote.page.getByRole('slider', { name: 'Мощность' });
+    const label = () => remote.page.getByTestId('power-label').textContent();
+    const focusedTestId = () =>
+      remote.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    await remote.page.keyboard.press('Tab');
+    await expect.poll(() => slider.evaluate((e) => e === document.activeElement)).toBe(true);
+    await remote.page.keyboard.press('ArrowRight');
+    await expect.poll(label).toBe('Мощность: 455.0');
+
+    await remote.page.setViewportSize(UPRIGHT);
+    await prompt(remote).waitFor();
+    await expect.poll(focusedTestId).toBe('turn-device');
+    for (const key of ['ArrowRight', 'End', 'Tab', 'ArrowRight', 'Tab', 'Tab', 'PageUp', 'Enter']) {
+      await remote.page.keyboard.press(key);
+      expect(await focusedTestId()).toBe('turn-device');
+    }
+    expect(await label()).toBe('Мощность: 455.0');
+
+    // Turned back, the keyboard reaches the slider again.
+    await remote.page.setViewportSize(VIEWPORT);
+    await prompt(remote).waitFor({ state: 'detached' });
+    await remote.page.keyboard.press('Tab');
+    await expect.poll(() => slider.evaluate((e) => e === document.activeElement)).toBe(true);
+    await remote.page.keyboard.press('ArrowRight');
+    await expect.poll(label).toBe('Мощность: 460.0');
   });
 
   test('shows whenever the window is taller than wide, and only then', async () => {
