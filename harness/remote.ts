@@ -93,9 +93,10 @@ export interface RemotePage {
 
 /**
  * Opens a fresh remote page per test; after each test its page errors must be none, and
- * it is closed. Call once per file or describe block.
+ * it is closed. Call once per file or describe block. `probe` runs in each page before its
+ * own scripts, as the record of views does.
  */
-export function remotePages(browser: () => Browser) {
+export function remotePages(browser: () => Browser, probe?: () => void) {
   let open: { remote: RemotePage; close: () => Promise<void> } | undefined;
   afterEach(async () => {
     const current = open;
@@ -110,6 +111,7 @@ export function remotePages(browser: () => Browser) {
   return async (url: string): Promise<RemotePage> => {
     const opened = await openRemote(browser(), url, VIEWPORT, async (page) => {
       await page.addInitScript(recordViews);
+      if (probe) await page.addInitScript(probe);
     });
     const remote: RemotePage = {
       page: opened.page,

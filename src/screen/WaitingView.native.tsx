@@ -1,15 +1,7 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import {
-  DOT_COLOUR,
-  DOT_SIZE,
-  RING_CYCLE_MS,
-  RING_DOTS,
-  RING_SIZE,
-  dotOrigin,
-  dotScaleKeyframes,
-} from './waitingRing';
+import { RING_CYCLE_MS, RING_DOTS, RING_LAYOUT, dotOrigin, dotScaleKeyframes } from './waitingRing';
 
 const DOTS = Array.from({ length: RING_DOTS }, (_, index) => ({
   index,
@@ -60,25 +52,4 @@ export const WaitingView = memo(function WaitingView() {
   );
 });
 
-const styles = StyleSheet.create({
-  screen: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ring: {
-    width: RING_SIZE,
-    height: RING_SIZE,
-  },
-  dot: {
-    position: 'absolute',
-    width: DOT_SIZE,
-    height: DOT_SIZE,
-    borderRadius: DOT_SIZE / 2,
-    backgroundColor: DOT_COLOUR,
-  },
-});
+const styles = StyleSheet.create(RING_LAYOUT);

@@ -2,11 +2,9 @@ import { memo } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
-  DOT_COLOUR,
-  DOT_SIZE,
   RING_CYCLE_MS,
   RING_DOTS,
-  RING_SIZE,
+  RING_LAYOUT,
   dotDelay,
   dotOrigin,
   dotScaleKeyframes,
@@ -56,25 +54,9 @@ export const WaitingView = memo(function WaitingView() {
 });
 
 const styles = StyleSheet.create({
-  screen: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ring: {
-    width: RING_SIZE,
-    height: RING_SIZE,
-  },
+  ...RING_LAYOUT,
   dot: {
-    position: 'absolute',
-    width: DOT_SIZE,
-    height: DOT_SIZE,
-    borderRadius: DOT_SIZE / 2,
-    backgroundColor: DOT_COLOUR,
+    ...RING_LAYOUT.dot,
     // Keyframes and timing as react-native-web writes them into its style sheet.
     ...({
       animationKeyframes: [SWELL],

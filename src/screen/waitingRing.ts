@@ -48,3 +48,27 @@ export function dotOrigin(index: number, count = RING_DOTS): { left: number; top
     top: RING_SIZE / 2 - radius * Math.cos(angle) - DOT_SIZE / 2,
   };
 }
+
+/** The ring's layout on every platform: over the whole screen, the ring centred, each dot. */
+export const RING_LAYOUT = {
+  screen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ring: {
+    width: RING_SIZE,
+    height: RING_SIZE,
+  },
+  dot: {
+    position: 'absolute',
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
+    backgroundColor: DOT_COLOUR,
+  },
+} as const;

@@ -6,11 +6,11 @@
 import { writeFileSync } from 'node:fs';
 
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import { deflectionFor, type Point } from '../../src/joystick/dragGeometry';
-import { centreOf, Fingers, openRemote, sticksAtRest } from '../../harness/browser';
-import { artifactPath, VIEWPORT } from '../../harness/remote';
+import { centreOf, sticksAtRest, type Fingers } from '../../harness/browser';
+import { artifactPath, remotePages, waitForControlView } from '../../harness/remote';
 import { craneRig } from '../../harness/rig';
 import { waitUntil } from '../../harness/waitUntil';
 
@@ -72,27 +72,13 @@ function installProbes(): void {
 const probes = (page: Page): Promise<Probes> =>
   page.evaluate(() => (window as unknown as { __probes: Probes }).__probes);
 
-let close: (() => Promise<void>) | undefined;
-let pageErrors: string[] = [];
-afterEach(async () => {
-  const closing = close;
-  close = undefined;
-  try {
-    expect(pageErrors, 'errors thrown in the page').toEqual([]);
-  } finally {
-    await closing?.();
-  }
-});
+const openPage = remotePages(() => rig.browser, installProbes);
 
 /** A fresh remote page with the probes in, its control view shown. */
 async function openProbedRemote(): Promise<{ page: Page; fingers: Fingers }> {
-  const opened = await openRemote(rig.browser, rig.bridge.url, VIEWPORT, async (page) => {
-    await page.addInitScript(installProbes);
-  });
-  close = opened.close;
-  pageErrors = opened.errors;
-  await opened.page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 10_000 });
-  return { page: opened.page, fingers: await Fingers.on(opened.page) };
+  const remote = await openPage(rig.bridge.url);
+  await waitForControlView(remote);
+  return { page: remote.page, fingers: remote.fingers };
 }
 
 /** The four arrows of each base, up, right, down and left. */

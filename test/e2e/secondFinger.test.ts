@@ -9,10 +9,10 @@
 // would only add their own jitter to it.
 
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { centreOf, Fingers, openRemote } from '../../harness/browser';
-import { VIEWPORT } from '../../harness/remote';
+import { centreOf } from '../../harness/browser';
+import { remotePages, waitForControlView } from '../../harness/remote';
 import { craneRig } from '../../harness/rig';
 import { waitUntil } from '../../harness/waitUntil';
 
@@ -76,17 +76,7 @@ function installProbe(): void {
 const seenIn = (page: Page): Promise<Seen> =>
   page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
 
-let close: (() => Promise<void>) | undefined;
-let pageErrors: string[] = [];
-afterEach(async () => {
-  const closing = close;
-  close = undefined;
-  try {
-    expect(pageErrors, 'errors thrown in the page').toEqual([]);
-  } finally {
-    await closing?.();
-  }
-});
+const openPage = remotePages(() => rig.browser, installProbe);
 
 /** Where the second finger lands. */
 const PLACES = {
@@ -107,14 +97,9 @@ describe('the left stick held, a second finger touches down and stays still', ()
   test.each(cases)(
     'on %s %i ms after the first: the held stick reports every 100 ± 15 ms, none lost',
     async (place, moment) => {
-      const opened = await openRemote(rig.browser, rig.bridge.url, VIEWPORT, async (page) => {
-        await page.addInitScript(installProbe);
-      });
-      close = opened.close;
-      pageErrors = opened.errors;
-      const { page } = opened;
-      await page.getByTestId('control-view').waitFor({ state: 'visible', timeout: 10_000 });
-      const fingers = await Fingers.on(page);
+      const remote = await openPage(rig.bridge.url);
+      await waitForControlView(remote);
+      const { page, fingers } = remote;
       const left = await centreOf(page, 'left-joystick');
       const second = await PLACES[place](page);
 
