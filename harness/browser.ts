@@ -193,3 +193,25 @@ export async function accessibleNodes(page: Page): Promise<AccessibleNode[]> {
     await session.detach();
   }
 }
+
+/**
+ * The pixels of a PNG screenshot, RGBA row by row, decoded by the page's own image decoder
+ * (the harness carries no PNG library), colours as the file has them.
+ */
+export function decodePng(
+  page: Page,
+  png: Buffer,
+): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    });
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, data: Array.from(data) };
+  }, png.toString('base64'));
+}

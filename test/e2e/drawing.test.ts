@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
 import { deflectionFor, type Point } from '../../src/joystick/dragGeometry';
-import { centreOf, sticksAtRest, type Fingers } from '../../harness/browser';
+import { centreOf, decodePng, sticksAtRest, type Fingers } from '../../harness/browser';
 import { artifactPath, remotePages, waitForControlView } from '../../harness/remote';
 import { craneRig } from '../../harness/rig';
 import { waitUntil } from '../../harness/waitUntil';
@@ -149,47 +149,30 @@ async function drawAsScriptDid(page: Page, share: number): Promise<() => Promise
  * on single pixels); the mean smooths that out, while a step of 0.06 in the pulse, or a
  * quarter pixel of drift, still shows.
  */
-function pixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (base64: string) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
-          colorSpaceConversion: 'none',
-          premultiplyAlpha: 'none',
-        });
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height);
-      };
-      const [p, q] = await Promise.all([pixels(first), pixels(second)]);
-      if (p.width !== q.width || p.height !== q.height) return Infinity;
-      const { width, height } = p;
-      const mean = (data: Uint8ClampedArray, x: number, y: number, channel: number) => {
-        let sum = 0;
-        let count = 0;
-        for (let j = Math.max(0, y - 2); j <= Math.min(height - 1, y + 2); j++) {
-          for (let i = Math.max(0, x - 2); i <= Math.min(width - 1, x + 2); i++) {
-            sum += data[(j * width + i) * 4 + channel]!;
-            count += 1;
-          }
-        }
-        return sum / count;
-      };
-      let most = 0;
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          for (let channel = 0; channel < 3; channel++) {
-            const difference = Math.abs(mean(p.data, x, y, channel) - mean(q.data, x, y, channel));
-            most = Math.max(most, difference);
-          }
-        }
+async function pixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const [p, q] = await Promise.all([decodePng(page, a), decodePng(page, b)]);
+  if (p.width !== q.width || p.height !== q.height) return Infinity;
+  const { width, height } = p;
+  const mean = (data: number[], x: number, y: number, channel: number) => {
+    let sum = 0;
+    let count = 0;
+    for (let j = Math.max(0, y - 2); j <= Math.min(height - 1, y + 2); j++) {
+      for (let i = Math.max(0, x - 2); i <= Math.min(width - 1, x + 2); i++) {
+        sum += data[(j * width + i) * 4 + channel]!;
+        count += 1;
       }
-      return most;
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
+    }
+    return sum / count;
+  };
+  let most = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let channel = 0; channel < 3; channel++) {
+        most = Math.max(most, Math.abs(mean(p.data, x, y, channel) - mean(q.data, x, y, channel)));
+      }
+    }
+  }
+  return most;
 }
 
 describe('the arrows on the bases', () => {

@@ -18,6 +18,7 @@ import {
 } from '../../harness/simulatorStackProcess';
 import { waitUntil } from '../../harness/waitUntil';
 import { acceptsTcp } from '../../tools/brokerAddress';
+import { BROKER_PORT } from '../../src/link/settings';
 
 /** This file's embedded broker and bridge. */
 const ADDRESS = '127.0.12.1';
@@ -32,11 +33,12 @@ const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  expect(await acceptsTcp(ADDRESS, 1883), `something already listens at ${ADDRESS}:1883`).toBe(
-    false,
-  );
+  expect(
+    await acceptsTcp(ADDRESS, BROKER_PORT),
+    `something already listens at ${ADDRESS}:${BROKER_PORT}`,
+  ).toBe(false);
   stack = await startSimulatorStack(ADDRESS);
-  publisher = await connectAsync({ host: ADDRESS, port: 1883, protocolVersion: 4 });
+  publisher = await connectAsync({ host: ADDRESS, port: BROKER_PORT, protocolVersion: 4 });
   browser = await launchChromium();
 });
 

@@ -9,7 +9,7 @@ import { copyFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { sticksAtRest } from '../../harness/browser';
+import { decodePng, sticksAtRest } from '../../harness/browser';
 import { artifactPath, REPO_ROOT, UPDATE_DOCS, type RemotePage } from '../../harness/remote';
 import { controlViewPerTest, craneRig } from '../../harness/rig';
 import { waitUntil } from '../../harness/waitUntil';
@@ -51,22 +51,6 @@ async function sliderBox(remote: RemotePage) {
   const box = await slider(remote).boundingBox();
   if (!box) throw new Error('the slider is not on the page');
   return box;
-}
-
-/** The RGB of every pixel of a PNG, row by row, decoded by the page itself. */
-function decodePng(page: Page, png: Buffer): Promise<{ width: number; data: number[] }> {
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
-      colorSpaceConversion: 'none',
-      premultiplyAlpha: 'none',
-    });
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, image.width, image.height);
-    return { width: image.width, data: Array.from(data) };
-  }, png.toString('base64'));
 }
 
 /** What the focus changed between two screenshots of one place. */
