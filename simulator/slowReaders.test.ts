@@ -14,7 +14,7 @@ import { startSimulatorStack, type SimulatorStackProcess } from '../harness/simu
 import { stalledReader, type StalledReader } from '../harness/stalledReader';
 import { waitUntil } from '../harness/waitUntil';
 import { readEventStream, type EventStreamReader } from './eventStream';
-import { MAX_READERS } from './simulatorPage';
+import { MAX_READERS, PLACE_KEPT_MS } from './simulatorPage';
 
 const ADDRESS = '127.0.5.12';
 
@@ -190,12 +190,22 @@ describe('readers of the event stream that do not keep up', () => {
       expect(refusals.length).toBe(STALLED - stalled.length);
       expect(refusals[0]).toBe('refused: HTTP/1.1 503 Service Unavailable');
       // Places just taken are kept a while: a reader that comes at once after them is refused.
+      // "At once" is checked, not assumed: a burst that a busy machine spread over more than
+      // the time a place is kept has let its first places go, so another burst is taken.
       flood.stop();
-      const burst = await Promise.allSettled(
-        Array.from({ length: MAX_READERS + 1 }, () => stalledReader(eventsUrl)),
-      );
-      for (const opened of burst) if (opened.status === 'fulfilled') stalled.push(opened.value);
-      expect(await get(eventsUrl)).toMatchObject({
+      let answer: Answer | undefined;
+      for (let attempt = 0; attempt < 5 && answer === undefined; attempt++) {
+        const burstStart = performance.now();
+        const burst = await Promise.allSettled(
+          Array.from({ length: MAX_READERS + 1 }, () => stalledReader(eventsUrl)),
+        );
+        for (const opened of burst) if (opened.status === 'fulfilled') stalled.push(opened.value);
+        const asked = await get(eventsUrl);
+        if (performance.now() - burstStart < PLACE_KEPT_MS) answer = asked;
+      }
+      if (answer === undefined)
+        throw new Error(`no burst of readers came within ${PLACE_KEPT_MS} ms`);
+      expect(answer).toMatchObject({
         status: 503,
         headers: { 'retry-after': '1', 'content-type': 'text/plain; charset=utf-8' },
         body: expect.stringMatching(/pages open/),
