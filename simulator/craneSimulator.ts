@@ -13,6 +13,7 @@ import {
   isTopic,
   type Command,
   type CraneState,
+  type Topic,
 } from './craneMotion';
 import { BROKER_PORT } from '../src/link/settings';
 
@@ -38,8 +39,17 @@ export interface SimulatorStatus {
   readonly subscribed: boolean;
 }
 
+/** A command's PUBACK round trip as someone who published it measured it. */
+export interface RoundTrip {
+  /** When it was shown, on the simulator's clock (`now`), as a command's `at`. */
+  readonly at: number;
+  readonly topic: Topic;
+  readonly rttMs: number;
+}
+
 export type SimulatorEvent =
   | { readonly kind: 'command'; readonly command: Command }
+  | { readonly kind: 'roundTrip'; readonly roundTrip: RoundTrip }
   | {
       readonly kind: 'state';
       readonly state: CraneState;
@@ -51,6 +61,14 @@ export interface CraneSimulator {
   listen(listener: (event: SimulatorEvent) => void): () => void;
   /** The state event a new listener starts from. */
   current(): SimulatorEvent;
+  /**
+   * Puts a PUBACK round trip of a command on `topic` on the page's plot, at this moment.
+   * The simulator cannot see round trips itself (the broker acknowledges the publisher, not
+   * it); a tool that publishes and times its acknowledgements tells it here. A topic other
+   * than the four, or a time that is no finite number of milliseconds at least 0, shows
+   * nothing.
+   */
+  showRoundTrip(topic: string, rttMs: number): void;
   /** Settles once the four subscriptions are granted. */
   subscribed: Promise<void>;
   close(): Promise<void>;
@@ -141,6 +159,10 @@ export function startSimulator(options: SimulatorOptions): CraneSimulator {
       return () => listeners.delete(listener);
     },
     current: stateEvent,
+    showRoundTrip(topic, rttMs) {
+      if (!isTopic(topic) || !Number.isFinite(rttMs) || rttMs < 0) return;
+      emit({ kind: 'roundTrip', roundTrip: { at: now(), topic, rttMs } });
+    },
     subscribed: subscribedPromise,
     close: () =>
       new Promise<void>((resolve) => {

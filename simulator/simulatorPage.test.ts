@@ -27,6 +27,12 @@ function standInSimulator() {
       return () => listeners.delete(listener);
     },
     current: stateEvent,
+    showRoundTrip(topic, rttMs) {
+      if (topic !== 'turn') return;
+      for (const listener of listeners) {
+        listener({ kind: 'roundTrip', roundTrip: { at: now, topic, rttMs } });
+      }
+    },
     subscribed: Promise.resolve(),
     close: async () => {},
   };
@@ -163,6 +169,22 @@ describe("the simulator's event stream", () => {
       expect(after.data).toMatchObject({
         axes: { turn: { lastPayload: '225.0', speed: 22.5, commandsPerSecond: 1 } },
       });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('sends a round trip shown, by its topic and the time it was shown, with its commands', async () => {
+    const stream = readEventStream(new URL('/simulator/events', bridge.url).href);
+    try {
+      await stream.next(() => true);
+      crane.command(2_000, 'turn', '-360.0');
+      crane.simulator.showRoundTrip('turn', 12.5);
+      const roundTrip = await stream.next((e) => e.event === 'roundTrip');
+      expect(roundTrip.data).toEqual({ at: 2_000, topic: 'turn', rttMs: 12.5 });
+      // One write: the command it follows comes before it.
+      const events = stream.seen().map((e) => e.event);
+      expect(events.indexOf('command')).toBeLessThan(events.indexOf('roundTrip'));
     } finally {
       stream.close();
     }

@@ -4,8 +4,9 @@
 //   /simulator/page.js  its script; /simulator/page.css its style
 //   /simulator/texts.js its texts in every language it speaks, for the script
 //   /simulator/events   Server-Sent Events: "command" for each command that arrived,
-//                       "state" for the crane's state, both JSON; at most MAX_READERS
-//                       readers at once, a reader past them refused with 503
+//                       "roundTrip" for each PUBACK round trip a tool showed, "state" for
+//                       the crane's state, all JSON; at most MAX_READERS readers at once,
+//                       a reader past them refused with 503
 // The stream only goes to the page; the page has no way to send anything back, so it can
 // never publish to the crane's broker.
 
@@ -48,6 +49,9 @@ export const FLUSH_MS = 20;
  * FLUSH_MS; the state sent with them lists the last twenty whatever came.
  */
 export const COMMANDS_PER_FLUSH = 16;
+
+/** Round trips a reader is sent in one write, the newest kept: a replay shows one a command. */
+export const ROUND_TRIPS_PER_FLUSH = 16;
 
 /** Readers the stream serves at once; a page has one. */
 export const MAX_READERS = 32;
@@ -124,6 +128,7 @@ function eventStream(simulator: CraneSimulator): {
 } {
   const readers = new Set<Reader>();
   let commands: SimulatorEvent[] = [];
+  let roundTrips: SimulatorEvent[] = [];
   let state: SimulatorEvent | undefined;
   let timer: NodeJS.Timeout | undefined;
   let unlisten: (() => void) | undefined;
@@ -137,6 +142,7 @@ function eventStream(simulator: CraneSimulator): {
       clearTimeout(timer);
       timer = undefined;
       commands = [];
+      roundTrips = [];
       state = undefined;
     }
   };
@@ -147,8 +153,9 @@ function eventStream(simulator: CraneSimulator): {
   };
   const flush = (): void => {
     timer = undefined;
-    const events = state === undefined ? commands : [...commands, state];
+    const events = [...commands, ...roundTrips, ...(state === undefined ? [] : [state])];
     commands = [];
+    roundTrips = [];
     state = undefined;
     if (events.length === 0) return;
     const bytes = Buffer.concat(events.map(frame));
@@ -158,6 +165,9 @@ function eventStream(simulator: CraneSimulator): {
     if (event.kind === 'command') {
       commands.push(event);
       if (commands.length > COMMANDS_PER_FLUSH) commands.shift();
+    } else if (event.kind === 'roundTrip') {
+      roundTrips.push(event);
+      if (roundTrips.length > ROUND_TRIPS_PER_FLUSH) roundTrips.shift();
     } else {
       state = event;
     }
@@ -226,7 +236,14 @@ function frame(event: SimulatorEvent): Buffer {
 }
 
 function eventData(event: SimulatorEvent): unknown {
-  return event.kind === 'command' ? event.command : { ...event.state, status: event.status };
+  switch (event.kind) {
+    case 'command':
+      return event.command;
+    case 'roundTrip':
+      return event.roundTrip;
+    case 'state':
+      return { ...event.state, status: event.status };
+  }
 }
 
 /** The page in DEFAULT_LANGUAGE, as it reads before its script runs. */
