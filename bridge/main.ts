@@ -2,7 +2,7 @@
 // each page's connection to the crane's broker.
 //
 //   npx tsx bridge/main.ts [--host 127.0.0.1] [--port 8080] [--broker 192.168.x.y] [--web-root dist]
-//                          [--trace | --trace-compact | --trace-json]
+//                          [--trace | --trace-compact | --trace-json] [--record FILE]
 //
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
@@ -10,12 +10,14 @@
 // ways; --trace-compact logs each connection's life and a topic's payload only when it
 // changes, with how many times the one before it came (bridge/compactTrace.ts); --trace-json
 // logs every packet as one JSON object a line, for programs (bridge/jsonTrace.ts). Each trace
-// line begins with [mqtt].
+// line begins with [mqtt]. --record FILE writes the JSON trace to FILE as well, without the
+// prefix, each line as its packet passes (bridge/recording.ts); FILE must be new or empty.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { jsonTraceTo, openRecording } from './recording';
 import { startBridge } from './server';
 import { traceClash } from './traceFlags';
 
@@ -23,6 +25,20 @@ import { traceClash } from './traceFlags';
 const { isDottedDecimalIpv4 } = require('../app.config.js') as {
   isDottedDecimalIpv4: (text: string) => boolean;
 };
+
+const USAGE = `Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR]
+                          [--trace | --trace-compact | --trace-json] [--record FILE]
+  --host ADDRESS    the address to listen on (default: 127.0.0.1)
+  --port N          the port to listen on (default: $PORT, else 8080)
+  --broker IPV4     the crane's broker, port 1883 (default: $CRANE_BROKER_ADDRESS, else 127.0.0.1)
+  --web-root DIR    the web build to serve (default: dist)
+  --trace           log every MQTT packet carried, decoded, both ways
+  --trace-compact   log each connection's life, and a topic's payload when it changes
+  --trace-json      log every MQTT packet carried as one JSON object a line
+  --record FILE     write every MQTT packet carried to FILE, one JSON object a line as
+                    --trace-json gives it, each as it passes; FILE must be new or empty;
+                    goes with any one of the traces
+  -h, --help        this text`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -34,13 +50,12 @@ async function main(): Promise<void> {
       trace: { type: 'boolean', default: false },
       'trace-compact': { type: 'boolean', default: false },
       'trace-json': { type: 'boolean', default: false },
+      record: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {
-    console.log(
-      'Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker IPV4] [--web-root DIR] [--trace | --trace-compact | --trace-json]',
-    );
+    console.log(USAGE);
     return;
   }
 
@@ -65,23 +80,40 @@ async function main(): Promise<void> {
     );
   }
 
+  // After the other checks, so that a start they refuse leaves no file behind.
+  const recording =
+    values.record === undefined
+      ? undefined
+      : openRecording(values.record, {
+          stopped: (line) => console.log(`[bridge] recording ${line}`),
+        });
+  if (recording !== undefined) {
+    console.log(
+      `[bridge] recording every MQTT packet to ${recording.file}, one JSON object a line`,
+    );
+  }
+  const log = (line: string): void => console.log(`[mqtt] ${line}`);
   const bridge = await startBridge({
     webRoot,
     host: values.host,
     port,
     brokerHost: values.broker,
     trace: (line) => console.log(`[bridge] ${line}`),
-    packetTrace: values.trace ? (line) => console.log(`[mqtt] ${line}`) : undefined,
-    compactTrace: values['trace-compact'] ? (line) => console.log(`[mqtt] ${line}`) : undefined,
-    jsonTrace: values['trace-json'] ? (line) => console.log(`[mqtt] ${line}`) : undefined,
+    packetTrace: values.trace ? log : undefined,
+    compactTrace: values['trace-compact'] ? log : undefined,
+    jsonTrace: jsonTraceTo(values['trace-json'] ? log : undefined, recording),
   });
   console.log(`Crane remote at ${bridge.url}`);
 
   const stop = (): void => {
-    bridge.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    const closed = (code: number) => (): void => {
+      if (recording !== undefined) {
+        recording.close();
+        console.log(`[bridge] recorded ${recording.packets()} packets in ${recording.file}`);
+      }
+      process.exit(code);
+    };
+    bridge.close().then(closed(0), closed(1));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -291,6 +291,15 @@ export function launcherOptions(webRoot: string): readonly UsageEntry[] {
       about: ['every MQTT packet the bridge carries as one JSON object a line, UTC times'],
       default: 'off',
     },
+    {
+      name: '--record FILE',
+      about: [
+        'also write every MQTT packet the bridge carries to FILE, one JSON object',
+        'a line as --trace-json gives it, each as it passes, for keeping and',
+        'replaying; FILE must be new or empty; goes with any one trace above',
+      ],
+      default: 'off',
+    },
     { name: '-h, --help', about: ['this text'] },
   ];
 }
@@ -327,7 +336,7 @@ function usageEntries(entries: readonly UsageEntry[], env: NodeJS.ProcessEnv): s
 export function launcherUsage(webRoot: string, env: NodeJS.ProcessEnv): string {
   return [
     'Usage: npm start -- [--no-build] [--web-root DIR] [--host ADDRESS]',
-    '                    [--trace | --trace-compact | --trace-json]',
+    '                    [--trace | --trace-compact | --trace-json] [--record FILE]',
     'Builds the web app when needed, then serves the remote at http://HOST:PORT/, and, with',
     "the build's broker on this machine, a broker and the crane simulator (/simulator).",
     'Options:',

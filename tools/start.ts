@@ -4,18 +4,20 @@
 // machine it also runs the crane simulator and serves its page.
 //
 //   npm start -- [--no-build] [--web-root dist] [--host 127.0.0.1]
-//                [--trace | --trace-compact | --trace-json]
+//                [--trace | --trace-compact | --trace-json] [--record FILE]
 //
 // `npm start -- --help` gives each option and its default (launcherOutput.ts). The broker is
 // the build's CRANE_BROKER_ADDRESS (127.0.0.1 when unset), port 1883; PORT (default 8080)
 // is the bridge's port. While it builds, the launcher shows Metro's progress in lines of its
-// own (launcherOutput.ts), a status line redrawn in place on a terminal.
+// own (launcherOutput.ts), a status line redrawn in place on a terminal. --record FILE keeps
+// the bridge's JSON trace in FILE (bridge/recording.ts), named from where npm was started.
 
 import { connect, createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { jsonTraceTo, openRecording, type Recording } from '../bridge/recording';
 import { startBridge, type Bridge } from '../bridge/server';
 import { traceClash } from '../bridge/traceFlags';
 import { DISCONNECT, encodeConnect, PacketType, readFrame } from '../src/link/packets';
@@ -77,6 +79,7 @@ interface Running {
   broker?: EmbeddedBroker;
   simulator?: CraneSimulator;
   bridge?: Bridge;
+  recording?: Recording;
 }
 
 const running: Running = {};
@@ -90,6 +93,11 @@ async function stopRunning(): Promise<void> {
     running.bridge?.close(),
   ]);
   await running.broker?.close();
+  const recording = running.recording;
+  if (recording !== undefined) {
+    recording.close();
+    say(`Recording: ${recording.packets()} packets in ${recording.file}`);
+  }
 }
 
 async function stop(reason: string): Promise<void> {
@@ -117,6 +125,7 @@ async function main(): Promise<void> {
       trace: { type: 'boolean', default: false },
       'trace-compact': { type: 'boolean', default: false },
       'trace-json': { type: 'boolean', default: false },
+      record: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -138,6 +147,14 @@ async function main(): Promise<void> {
       `Port ${port} on ${values.host} is taken, perhaps by another npm start: stop that one, ` +
         `or set PORT to another port (PORT=8081 npm start)`,
     );
+  }
+  if (values.record !== undefined) {
+    // npm runs the launcher in the project's folder: a name is taken from where npm was run.
+    const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.record);
+    running.recording = openRecording(values.record === '' ? '' : file, {
+      stopped: (line) => say(`Recording: ${line}`),
+    });
+    say(`Recording: every MQTT packet the bridge carries goes to ${file}, one JSON object a line`);
   }
   watchParent();
   for (const name of removeAbandonedBuilds(webRoot)) {
@@ -189,7 +206,10 @@ async function main(): Promise<void> {
     trace: (line) => say(`[bridge] ${line}`),
     packetTrace: values.trace ? (line) => say(`[mqtt] ${line}`) : undefined,
     compactTrace: values['trace-compact'] ? (line) => say(`[mqtt] ${line}`) : undefined,
-    jsonTrace: values['trace-json'] ? (line) => say(`[mqtt] ${line}`) : undefined,
+    jsonTrace: jsonTraceTo(
+      values['trace-json'] ? (line) => say(`[mqtt] ${line}`) : undefined,
+      running.recording,
+    ),
   });
   if (stopping) return;
 
