@@ -219,7 +219,8 @@ async function main(): Promise<void> {
     return;
   }
   const code = await replay(command.options);
-  process.exit(code);
+  // A stop under way (Ctrl-C) ends the process itself once its zeros are out.
+  if (!stopping) process.exit(code);
 }
 
 main().catch(async (error: unknown) => {
