@@ -200,10 +200,10 @@ describe('a recording replayed into the broker', () => {
 describe('stopping a replay', () => {
   test('Ctrl-C mid-hold sends 0 on the topics that were moving, and on no other', async () => {
     // Five seconds of the left stick held right.
-    const held: Sent[] = Array.from({ length: 50 }, (_, i) => [
+    const held = Array.from({ length: 50 }, (_, i): Sent[] => [
       [i * 100, 'turn', '225.0'],
       [i * 100 + 0.3, 'move_carriage', '0'],
-    ]).flat() as Sent[];
+    ]).flat();
     const file = await fileWith('held.jsonl', recordingOf(held));
     const run = startReplay([file, '--broker', BROKER]);
     onTestFinished(() => run.stop());
