@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { connectAsync } from 'mqtt';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { readTraceLine } from '../bridge/jsonTrace';
 import { readEventStream } from '../simulator/eventStream';
 import { Mosquitto } from '../harness/mosquitto';
 import { acceptsTcp } from './brokerAddress';
@@ -391,6 +392,82 @@ describe('npm start on this machine', () => {
   );
 });
 
+describe('npm start -- --record FILE', () => {
+  /** A CONNECT of MQTT 3.1.1 from client "t" through the launcher's bridge; its socket. */
+  async function connectPage(launcher: Launcher): Promise<void> {
+    const { WebSocket } = await import('ws');
+    const origin = `http://127.0.0.1:${launcher.port}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${launcher.port}/broker`, { origin });
+    onTestFinished(() => ws.terminate());
+    await new Promise((done) => ws.once('message', done)); // "open": the broker is there
+    ws.send(Uint8Array.from([0x10, 0x0d, 0, 4, 0x4d, 0x51, 0x54, 0x54, 4, 2, 0, 0, 0, 1, 0x74]));
+  }
+
+  it.each([
+    ['--trace-compact', '127.0.18.10', /\[mqtt\] \S+ #1 broker → page CONNACK/],
+    ['--trace-json', '127.0.18.11', /\[mqtt\] \{"kind":"packet".*"type":"CONNACK"/],
+  ])(
+    'records beside %s, into a file named from where npm was started, and counts it at the stop',
+    async (flag, address, connack) => {
+      const folder = await mkdtemp(join(tmpdir(), 'launcher-record-'));
+      onTestFinished(() => rm(folder, { recursive: true, force: true }));
+      const file = join(folder, 'site-a.jsonl');
+      const launcher = await launch(
+        address,
+        await standInBuild(address),
+        [flag, '--record', 'site-a.jsonl'],
+        'tsx',
+        { env: { INIT_CWD: folder } },
+      );
+      await launcher.waitFor(/Ready\./);
+      expect(launcher.output()).toContain(
+        `Recording: every MQTT packet the bridge carries goes to ${file}, one JSON object a line`,
+      );
+      await connectPage(launcher);
+      await launcher.waitFor(connack);
+      // The log's trace is the one asked for; the file has the JSON records, written already.
+      const records = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => readTraceLine(line));
+      expect(records).toEqual([
+        expect.objectContaining({ connection: 1, type: 'CONNECT', client: 't' }),
+        expect.objectContaining({ connection: 1, type: 'CONNACK', returnCode: 0 }),
+      ]);
+      if (flag === '--trace-json') {
+        const logged = launcher
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('[mqtt] '))
+          .map((line) => `${line.slice('[mqtt] '.length)}\n`);
+        expect(readFileSync(file, 'utf8')).toBe(logged.join(''));
+      }
+
+      launcher.child.kill('SIGTERM');
+      expect((await launcher.exited).code).toBe(0);
+      expect(launcher.output()).toMatch(
+        new RegExp(`Recording: 2 packets in ${escape(file)}\nStopped\.\n$`),
+      );
+    },
+  );
+
+  it('refuses a file that holds a recording before it builds or starts anything', async () => {
+    const parent = await buildParent();
+    const file = join(parent, 'site-a.jsonl');
+    await writeFile(file, '{"kind":"packet"}\n');
+    const launcher = await launch('127.0.18.12', join(parent, 'dist'), ['--record', file], 'tsx', {
+      build: true,
+      env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT },
+    });
+    expect((await launcher.exited).code).toBe(1);
+    expect(launcher.output()).toBe(
+      `--record ${file}: the file exists; give a new name or remove it\n`,
+    );
+    expect(readdirSync(parent)).toEqual(['site-a.jsonl']);
+    expect(readFileSync(file, 'utf8')).toBe('{"kind":"packet"}\n');
+  });
+});
+
 /** Run in place of Expo's export: workers of its own process group write into its folder. */
 const STAND_IN_EXPORT = join(PROJECT_ROOT, 'tools', 'exportStandIn.sh');
 
@@ -586,7 +663,7 @@ describe('npm start for a new user', () => {
   it('prints its usage, as npm start, when asked through npm start', async () => {
     const { stdout } = await run('npm', ['start', '--silent', '--', '--help']);
     expect(stdout).toMatch(
-      /^Usage: npm start -- \[--no-build\] .*\n +\[--trace \| --trace-compact \| --trace-json\]$/m,
+      /^Usage: npm start -- \[--no-build\] .*\n +\[--trace \| --trace-compact \| --trace-json\] \[--record FILE\]$/m,
     );
   });
 
@@ -612,6 +689,7 @@ describe('npm start for a new user', () => {
       ['--trace', 'off'],
       ['--trace-compact', 'off'],
       ['--trace-json', 'off'],
+      ['--record FILE', 'off'],
       ['PORT', '8080; set now: 8085'],
       ['CRANE_BROKER_ADDRESS', '127.0.0.1; set now: 127.0.13.9'],
     ] as const;
