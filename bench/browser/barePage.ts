@@ -121,10 +121,15 @@ export async function bareConnected(page: Page, timeout = 20_000): Promise<void>
 }
 
 /** The bare page with the probe, throttled before it loads, once MQTT.js has its CONNACK. */
-export async function openProbedBarePage(chromium: Browser, url: string, throttle: number) {
+export async function openProbedBarePage(
+  chromium: Browser,
+  url: string,
+  throttle: number,
+  probe = PAGE_PROBE,
+) {
   const context = await touchContext(chromium);
   const page = await context.newPage();
-  await page.addInitScript({ content: PAGE_PROBE });
+  await page.addInitScript({ content: probe });
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const errors: string[] = [];

@@ -92,9 +92,15 @@ export async function browser(options: {
     const holdMs = smoke ? 3_000 : 60_000;
     const timer: TimerRun[] = [];
     for (const throttle of [1, 4]) {
-      timer.push(await holdBothSticks(chromium, urls.remote, subscriber, throttle, holdMs));
-      timer.push(await holdBarePage(chromium, urls.bare, subscriber, throttle, holdMs));
-      log(`4 report timer and the MQTT.js page, throttle ${throttle}×: done`);
+      for (const frameLoop of [true, false]) {
+        const hold = [subscriber, throttle, holdMs, frameLoop] as const;
+        timer.push(await holdBothSticks(chromium, urls.remote, ...hold));
+        timer.push(await holdBarePage(chromium, urls.bare, ...hold));
+        const loop = frameLoop ? 'with' : 'without';
+        log(
+          `4 report timer and the MQTT.js page, throttle ${throttle}×, ${loop} the frame loop: done`,
+        );
+      }
     }
     return { chromium: version, built, timer, startup, overLink, coldStarts, bundle };
   } finally {

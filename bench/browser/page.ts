@@ -32,9 +32,13 @@ export const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'] as co
 // bytes), and a PUBLISH's topic follows as two length bytes and the name. The WebSocket is made a class
 // of the probe's own, so that its creation and the CONNACK's arrival (the first binary
 // frame from the bridge, type 2) are noted before the page's own listeners run.
-export const PAGE_PROBE = `(() => {
+// With `frameLoop`, an animation-frame callback notes every frame's time; it also makes the
+// browser draw a main-thread frame every 16.7 ms, which a page left alone does only when
+// something on it changes. Animation frames over 50 ms are noted either way.
+export function pageProbe({ frameLoop }: { frameLoop: boolean }): string {
+  return `(() => {
   const record = {
-    publishes: [], pointerDowns: [], longTasks: [], frames: [],
+    publishes: [], pointerDowns: [], longTasks: [], longFrames: [], frames: [],
     webSocketAt: null, connectSentAt: null, connackAt: null,
     controlInDomAt: null, controlFrameAt: null,
   };
@@ -88,11 +92,20 @@ export const PAGE_PROBE = `(() => {
       for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  const frame = (time) => {
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.longFrames.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
+  ${
+    frameLoop
+      ? `const frame = (time) => {
     record.frames.push(time);
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  requestAnimationFrame(frame);`
+      : ''
+  }
   const shown = new MutationObserver(() => {
     if (record.controlInDomAt !== null) return;
     if (document.querySelector('[data-testid="control-view"]') === null) return;
@@ -107,11 +120,15 @@ export const PAGE_PROBE = `(() => {
   });
   shown.observe(document, { childList: true, subtree: true });
 })();`;
+}
+
+export const PAGE_PROBE = pageProbe({ frameLoop: true });
 
 export interface PageRecord {
   publishes: [at: number, topic: number][];
   pointerDowns: [at: number, x: number, y: number][];
   longTasks: [start: number, duration: number][];
+  longFrames: [start: number, duration: number][];
   frames: number[];
   webSocketAt: number | null;
   connectSentAt: number | null;
@@ -142,10 +159,11 @@ export async function openProbedRemote(
   chromium: Browser,
   url: string,
   throttle: number,
+  probe = PAGE_PROBE,
 ): Promise<RemotePage> {
   let session: CDPSession | undefined;
   const { context, page, errors } = await openRemote(chromium, url, TABLET, async (page) => {
-    await page.addInitScript({ content: PAGE_PROBE });
+    await page.addInitScript({ content: probe });
     session = await page.context().newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   });

@@ -9,7 +9,16 @@ import { centreOf, Fingers, sticksAtRest } from '../../harness/browser';
 import type { Subscriber } from '../../harness/subscriber';
 import { median } from '../stats';
 import { bareState, openProbedBarePage } from './barePage';
-import { openProbedRemote, type PageRecord, readRecord, spread, type Spread, TOPICS } from './page';
+import { traceFrames, type TracedFrames } from './frameTrace';
+import {
+  openProbedRemote,
+  type PageRecord,
+  pageProbe,
+  readRecord,
+  spread,
+  type Spread,
+  TOPICS,
+} from './page';
 
 const REPORT_PERIOD_MS = 100;
 /** How far each finger stays from its stick's centre: past the stick's 25 px radius. */
@@ -42,12 +51,25 @@ export interface TimerRun {
   readonly page: 'remote' | 'MQTT.js page';
   readonly throttle: number;
   readonly holdMs: number;
+  /**
+   * With the probe's frame loop, which has the page make a main-thread frame every 16.7 ms
+   * as a finger that never stops would; without it, the page makes one only when something
+   * changes, such as a stick drawn anew.
+   */
+  readonly frameLoop: boolean;
   readonly sticks: StickFigures[];
   /** Long tasks (> 50 ms, the browser's own threshold) that started while dragging. */
   readonly longTasks: number[];
-  /** Time between animation frames while dragging, ms. */
+  /** Animation frames over 50 ms (long-animation-frame entries) while dragging. */
+  readonly longFrames: number[];
+  /**
+   * Time between frames while dragging, ms: with the frame loop its animation frames, and
+   * without it the frames the page's compositor drew (a trace's DrawFrame).
+   */
   readonly frames: Spread;
   readonly frameCount: number;
+  /** Main-thread frames the page made while dragging. */
+  readonly mainFrames: number;
   /** Share of the hold the page's main thread spent in tasks, and in script. */
   readonly busy: number;
   readonly script: number;
@@ -63,9 +85,10 @@ export async function holdBothSticks(
   subscriber: Subscriber,
   throttle: number,
   holdMs: number,
+  frameLoop: boolean,
 ): Promise<TimerRun> {
   // Throttling starts once the page is up, so that only the hold runs slowed down.
-  const remote = await openProbedRemote(chromium, url, 1);
+  const remote = await openProbedRemote(chromium, url, 1, pageProbe({ frameLoop }));
   const { page, session } = remote;
   try {
     if ((await page.getByTestId('waiting-view').count()) !== 0) {
@@ -78,6 +101,7 @@ export async function holdBothSticks(
     const fingers = await Fingers.on(page);
     await session.send('Performance.enable');
     subscriber.clear();
+    const endTrace = frameLoop ? undefined : await traceFrames(session);
     const before = await mainThreadTimes(session);
 
     await fingers.touch(1, left.x, left.y);
@@ -103,6 +127,7 @@ export async function holdBothSticks(
     }
 
     const after = await mainThreadTimes(session);
+    const traced = await endTrace?.();
     const record = await readRecord(page);
     const arrived = [...subscriber.received];
     await fingers.lift(1);
@@ -127,8 +152,9 @@ export async function holdBothSticks(
       page: 'remote',
       throttle,
       holdMs,
+      frameLoop,
       sticks,
-      ...holdFigures(record, starts, holdMs, before, after, arrived),
+      ...holdFigures(record, starts, holdMs, before, after, arrived, traced),
       pageErrors: remote.errors,
     };
   } finally {
@@ -146,18 +172,21 @@ export async function holdBarePage(
   subscriber: Subscriber,
   throttle: number,
   holdMs: number,
+  frameLoop: boolean,
 ): Promise<TimerRun> {
-  const bare = await openProbedBarePage(chromium, url, 1);
+  const bare = await openProbedBarePage(chromium, url, 1, pageProbe({ frameLoop }));
   const { page, session } = bare;
   try {
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await session.send('Performance.enable');
     subscriber.clear();
+    const endTrace = frameLoop ? undefined : await traceFrames(session);
     const before = await mainThreadTimes(session);
     const started = Date.now();
     await page.evaluate(() => (window as unknown as { __bare: { start(): void } }).__bare.start());
     await page.waitForTimeout(holdMs + REPORT_PERIOD_MS * 3 - (Date.now() - started));
     const after = await mainThreadTimes(session);
+    const traced = await endTrace?.();
     const record = await readRecord(page);
     const arrived = [...subscriber.received];
     const state = await bareState(page);
@@ -176,8 +205,9 @@ export async function holdBarePage(
       page: 'MQTT.js page',
       throttle,
       holdMs,
+      frameLoop,
       sticks,
-      ...holdFigures(record, starts, holdMs, before, after, arrived),
+      ...holdFigures(record, starts, holdMs, before, after, arrived, traced),
       pageErrors: [...bare.errors, ...state.errors],
     };
   } finally {
@@ -195,14 +225,14 @@ function holdFigures(
   before: MainThreadTimes,
   after: MainThreadTimes,
   arrived: readonly { topic: string; at: number }[],
+  traced: TracedFrames | undefined,
 ) {
   const dragFrom = Math.min(starts.left, starts.right);
   const end = Math.max(starts.left, starts.right) + holdMs;
   const frames = record.frames.filter((time) => time >= dragFrom && time <= end);
   const frameTimes = frames.slice(1).map((time, i) => time - frames[i]!);
-  const longTasks = record.longTasks
-    .filter(([start]) => start >= dragFrom && start <= end)
-    .map(([, duration]) => duration);
+  const during = (entries: [start: number, duration: number][]) =>
+    entries.filter(([start]) => start >= dragFrom && start <= end).map(([, duration]) => duration);
 
   // The subscriber's clock is Node's; its intervals need no common origin with the page.
   const subscriberIntervals: number[] = [];
@@ -213,9 +243,13 @@ function holdFigures(
     }
   }
   return {
-    longTasks,
-    frames: spread(frameTimes),
-    frameCount: frameTimes.length,
+    longTasks: during(record.longTasks),
+    longFrames: during(record.longFrames),
+    ...(traced ?? {
+      frames: spread(frameTimes),
+      frameCount: frameTimes.length,
+      mainFrames: frames.length,
+    }),
     busy: (after.task - before.task) / (after.now - before.now),
     script: (after.script - before.script) / (after.now - before.now),
     subscriber: spread(subscriberIntervals),

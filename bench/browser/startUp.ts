@@ -15,9 +15,16 @@ import { startBridge } from '../../bridge/server';
 import { touchContext } from '../../harness/browser';
 import { maximum, median } from '../stats';
 import { bareConnected, bareState } from './barePage';
-import { controlFrameRecord, openProbedRemote, PAGE_PROBE, readRecord } from './page';
+import { controlFrameRecord, openProbedRemote, pageProbe, readRecord } from './page';
 
 const BUNDLE_FOLDER = join('_expo', 'static', 'js', 'web');
+
+/**
+ * Start-up times no frames, so its probe has no frame loop: that loop would have the page
+ * make a main-thread frame every 16.7 ms while it loads, restyling the waiting ring's running
+ * animation in each, which a page left alone does not do.
+ */
+export const START_UP_PROBE = pageProbe({ frameLoop: false });
 
 /** A phone on the crane's Wi-Fi: 20 Mbit/s each way, 10 ms added to every request. */
 const EMULATED_LINK = { latencyMs: 10, megabitsPerSecond: 20 };
@@ -166,11 +173,12 @@ export async function coldStartsAgainstBare(
   urls: { readonly remote: string; readonly bare: string },
   throttle: number,
   loads: number,
+  probe = START_UP_PROBE,
 ): Promise<ColdStartRun> {
   const samples = { remote: [] as ColdStart[], bare: [] as ColdStart[] };
   for (let load = 0; load <= loads; load++) {
     for (const which of ['remote', 'bare'] as const) {
-      const start = await coldStart(chromium, urls[which], which, throttle);
+      const start = await coldStart(chromium, urls[which], which, throttle, probe);
       if (load > 0) samples[which].push(start);
     }
   }
@@ -193,10 +201,11 @@ async function coldStart(
   url: string,
   which: 'remote' | 'bare',
   throttle: number,
+  probe: string,
 ): Promise<ColdStart> {
   const context = await touchContext(chromium);
   try {
-    await context.addInitScript({ content: PAGE_PROBE });
+    await context.addInitScript({ content: probe });
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await emulateLink(session);
@@ -230,7 +239,7 @@ async function coldStart(
 async function coldThenWarm(chromium: Browser, url: string): Promise<[cold: Load, warm: Load]> {
   const context = await touchContext(chromium);
   try {
-    await context.addInitScript({ content: PAGE_PROBE });
+    await context.addInitScript({ content: START_UP_PROBE });
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await emulateLink(session);
@@ -282,7 +291,7 @@ export async function startUp(
   };
   // The first load warms the bridge's file cache and Chromium's code paths; it is not counted.
   for (let load = 0; load <= loads; load++) {
-    const remote = await openProbedRemote(chromium, url, throttle);
+    const remote = await openProbedRemote(chromium, url, throttle, START_UP_PROBE);
     try {
       const record = await controlFrameRecord(remote.page);
       const timing = await remote.page.evaluate(() => {

@@ -23,10 +23,15 @@ export function reportTimerRows(result: readonly TimerRun[]): Row[] {
   const rows: Row[] = [];
   const timer = '4 report timer in Chromium';
   for (const run of result) {
-    const when = throttling(run.throttle);
+    const when = `${throttling(run.throttle)}${run.frameLoop ? '' : ', no frame loop'}`;
     const bare =
       run.page === 'remote'
-        ? result.find((other) => other.page !== 'remote' && other.throttle === run.throttle)
+        ? result.find(
+            (other) =>
+              other.page !== 'remote' &&
+              other.throttle === run.throttle &&
+              other.frameLoop === run.frameLoop,
+          )
         : undefined;
     const ratio = (figure: (r: TimerRun) => number) =>
       bare === undefined ? '' : times(figure(bare), figure(run));
@@ -77,9 +82,25 @@ export function reportTimerRows(result: readonly TimerRun[]): Row[] {
       [
         timer,
         page,
-        `frame time p50 / p99 / max of ${run.frameCount}`,
+        'animation frames > 50 ms while dragging',
+        run.longFrames.length === 0
+          ? '0'
+          : `${run.longFrames.length}, longest ${ms(maximum(run.longFrames))}`,
+        '',
+      ],
+      [
+        timer,
+        page,
+        `${run.frameLoop ? 'frame' : 'drawn frame'} time p50 / p99 / max of ${run.frameCount}`,
         spreadMs(run.frames),
         ratio((r) => r.frames.p99),
+      ],
+      [
+        timer,
+        page,
+        'main-thread frames a second while dragging',
+        (run.mainFrames / (run.holdMs / 1000)).toFixed(1),
+        '',
       ],
       [
         timer,
