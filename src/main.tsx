@@ -1,15 +1,12 @@
 import { registerRootComponent } from 'expo';
-import { Orientation, WebOrientationLock, lockPlatformAsync } from 'expo-screen-orientation';
 import { useEffect } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './GestureRoot';
 import { buildBrokerAddress } from './brokerAddress/fromBuild';
+import { requestLandscape } from './landscape';
 import { MyHomePage } from './screen/MyHomePage';
-
-/** Android's ActivityInfo.SCREEN_ORIENTATION_USER_LANDSCAPE: either landscape, never portrait. */
-const ANDROID_USER_LANDSCAPE = 11;
 
 /** Hands the application frame to the toolkit; nothing else happens before it. */
 export function main(): void {
@@ -18,18 +15,6 @@ export function main(): void {
 
 // Once per run, even when development mode mounts the frame twice.
 let landscapeRequested = false;
-
-/** Asks for the two landscape orientations, landscape left first; the answer is not awaited. */
-function requestLandscape(): void {
-  if (landscapeRequested) return;
-  landscapeRequested = true;
-  lockPlatformAsync({
-    screenOrientationConstantAndroid: ANDROID_USER_LANDSCAPE,
-    screenOrientationArrayIOS: [Orientation.LANDSCAPE_LEFT, Orientation.LANDSCAPE_RIGHT],
-    // Desktop browsers refuse orientation locks; the page then simply stays as it is.
-    screenOrientationLockWeb: WebOrientationLock.LANDSCAPE,
-  }).catch(() => {});
-}
 
 /**
  * What the browser's safe-area provider starts from: no insets, the window as frame. Left
@@ -47,7 +32,10 @@ function browserMetrics(): Metrics | undefined {
 export function MyApp() {
   const brokerAddress = buildBrokerAddress();
   useEffect(() => {
-    requestLandscape();
+    if (!landscapeRequested) {
+      landscapeRequested = true;
+      requestLandscape();
+    }
     // The frame has no title; in a browser the tab would otherwise show the app's name.
     if (typeof document !== 'undefined') document.title = '';
   }, []);
