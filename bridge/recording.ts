@@ -143,8 +143,9 @@ export function jsonTraceTo(
 ): ((line: string) => void) | undefined {
   if (recording === undefined) return log;
   if (log === undefined) return (line) => recording.write(line);
+  // The file first: a line in the log is then in the file too.
   return (line) => {
-    log(line);
     recording.write(line);
+    log(line);
   };
 }

@@ -425,12 +425,14 @@ describe('npm start -- --record FILE', () => {
       );
       await connectPage(launcher);
       await launcher.waitFor(connack);
-      // The log's trace is the one asked for; the file has the JSON records, written already.
-      const records = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => readTraceLine(line));
-      expect(records).toEqual([
+      // The log's trace is the one asked for; the file has the JSON records while it runs.
+      const records = (): unknown[] =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => readTraceLine(line));
+      await vi.waitUntil(() => records().length === 2, { timeout: 10_000, interval: 5 });
+      expect(records()).toEqual([
         expect.objectContaining({ connection: 1, type: 'CONNECT', client: 't' }),
         expect.objectContaining({ connection: 1, type: 'CONNACK', returnCode: 0 }),
       ]);
