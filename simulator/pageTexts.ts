@@ -40,7 +40,32 @@ export const SHOWN = {
   move_hook: { position: 'metre', speed: 'metresPerSecond', perSpeedUnit: 1, speedDigits: 2 },
 } as const satisfies Record<Topic, ShownAxis>;
 
-export type Unit = 'degree' | 'degreesPerSecond' | 'metre' | 'metresPerSecond' | 'rpm' | 'second';
+/**
+ * The time plot: its window, the gap it marks, the release it passes over, and its bounds.
+ * A remote sends 10 commands a second on each topic while its stick is held, two at once on
+ * release; the stream sends at most 16 commands each 20 ms, 800 a second, whoever floods.
+ */
+export const PLOT = {
+  windowMs: 30_000,
+  /** A held stick's commands further apart than this on one topic are a gap. */
+  gapMs: 150,
+  /** Two "0" on a topic closer than this are a release: the pause after them is no gap. */
+  releaseMs: 50,
+  /** Twice what a held stick sends in the window: a flood keeps only the newest. */
+  pointsPerTopic: 600,
+  /** One for each command of both sticks held through the window. */
+  roundTrips: 1200,
+  colours: {
+    turn: '#0072b2',
+    move_carriage: '#d55e00',
+    move_motor: '#009e73',
+    move_hook: '#aa3377',
+    roundTrip: '#222222',
+  },
+} as const;
+
+export type Unit =
+  'degree' | 'degreesPerSecond' | 'metre' | 'metresPerSecond' | 'rpm' | 'second' | 'millisecond';
 
 interface ShownAxis {
   readonly position: Unit;
@@ -96,6 +121,19 @@ interface Texts {
   readonly subscribing: string;
   readonly noBroker: string;
   readonly noSimulator: string;
+  readonly plot: Readonly<{
+    /** {window}: the plot's span. */
+    heading: string;
+    label: string;
+    time: string;
+    now: string;
+    commandAxis: string;
+    roundTrip: string;
+    roundTripAxis: string;
+    /** {gap}, {release}: durations. */
+    gaps: string;
+    roundTrips: string;
+  }>;
 }
 
 const TEXTS: Readonly<Record<Language, Texts>> = {
@@ -143,6 +181,7 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
       metresPerSecond: 'm/s',
       rpm: 'rpm',
       second: 's',
+      millisecond: 'ms',
     },
     axes: {
       turn: { name: AXES.turn.name, positive: AXES.turn.positive },
@@ -164,6 +203,22 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
     subscribing: 'Connected to the broker at {broker}; subscribing…',
     noBroker: 'No connection to the broker at {broker}; retrying',
     noSimulator: 'No connection to the simulator; retrying',
+    plot: {
+      heading: 'Commands of the last {window}',
+      label: 'Plot of the commands of the last {window} on each topic against time',
+      time: 'time',
+      now: 'now',
+      commandAxis: 'command',
+      roundTrip: 'PUBACK round trip',
+      roundTripAxis: 'PUBACK round trip, ms',
+      gaps:
+        'Shaded, with a bar in its colour at the top: more than {gap} between two commands on ' +
+        'a topic while its stick is held (a report lost or late). The pause after a release ' +
+        '(`0` twice on the topic within {release}) is not marked.',
+      roundTrips:
+        'Round trips (dots, right scale) show where the tool that published the commands timed ' +
+        'their PUBACKs, as a replay does; the simulator cannot see them itself.',
+    },
   },
   ru: {
     title: 'Симулятор крана',
@@ -214,6 +269,7 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
       metresPerSecond: 'м/с',
       rpm: 'об/мин',
       second: 'с',
+      millisecond: 'мс',
     },
     axes: {
       turn: {
@@ -241,6 +297,22 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
     subscribing: 'Подключено к брокеру {broker}; подписка…',
     noBroker: 'Нет подключения к брокеру {broker}; новая попытка',
     noSimulator: 'Нет подключения к симулятору; новая попытка',
+    plot: {
+      heading: 'Команды за последние {window}',
+      label: 'График команд за последние {window} по каждому топику во времени',
+      time: 'время',
+      now: 'сейчас',
+      commandAxis: 'команда',
+      roundTrip: 'задержка PUBACK',
+      roundTripAxis: 'задержка PUBACK, мс',
+      gaps:
+        'Заливка и полоса её цвета сверху: между двумя командами в топике прошло больше {gap}, ' +
+        'пока джойстик удерживался (отчёт потерян или опоздал). Пауза после отпускания ' +
+        '(`0` дважды в топике за {release}) не отмечается.',
+      roundTrips:
+        'Задержки (точки, правая шкала) видны, если их измерил инструмент, опубликовавший ' +
+        'команды, как это делает воспроизведение записи; сам симулятор их не видит.',
+    },
   },
 };
 
@@ -270,6 +342,7 @@ export interface PageTexts extends Texts {
 export function pageTexts(language: Language): PageTexts {
   const texts = TEXTS[language];
   const seconds = (ms: number): string => `${ms / 1000} ${texts.units.second}`;
+  const ms = (value: number): string => `${value} ${texts.units.millisecond}`;
   const halt = {
     'no commands': fill(texts.halt['no commands'], { watchdog: seconds(WATCHDOG_MS) }),
     'not a remote command': texts.halt['not a remote command'],
@@ -309,5 +382,11 @@ export function pageTexts(language: Language): PageTexts {
     }),
     halt,
     scaleRows,
+    plot: {
+      ...texts.plot,
+      heading: fill(texts.plot.heading, { window: seconds(PLOT.windowMs) }),
+      label: fill(texts.plot.label, { window: seconds(PLOT.windowMs) }),
+      gaps: fill(texts.plot.gaps, { gap: ms(PLOT.gapMs), release: ms(PLOT.releaseMs) }),
+    },
   };
 }

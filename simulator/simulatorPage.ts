@@ -1,7 +1,9 @@
 // The simulator's page and its event stream, mounted on the bridge (which has already
 // checked the Host and allows only GET and HEAD):
 //   /simulator          the page: the crane drawn, the commands listed
-//   /simulator/page.js  its script; /simulator/page.css its style
+//   /simulator/page.js  its script; /simulator/page.css its style; plot.js and
+//                       plotSeries.js its time plot, drawn by uPlot (uPlot.iife.min.js,
+//                       uPlot.min.css, from node_modules: no eval, no inline style text)
 //   /simulator/texts.js its texts in every language it speaks, for the script
 //   /simulator/events   Server-Sent Events: "command" for each command that arrived,
 //                       "roundTrip" for each PUBACK round trip a tool showed, "state" for
@@ -17,7 +19,7 @@ import { join } from 'node:path';
 import { SECURITY_HEADERS } from '../bridge/server';
 import { TOPICS } from './craneMotion';
 import type { CraneSimulator, SimulatorEvent } from './craneSimulator';
-import { DEFAULT_LANGUAGE, LANGUAGES, SHOWN, pageTexts, type PageTexts } from './pageTexts';
+import { DEFAULT_LANGUAGE, LANGUAGES, PLOT, SHOWN, pageTexts, type PageTexts } from './pageTexts';
 
 export const SIMULATOR_PATH = '/simulator';
 export const EVENTS_PATH = '/simulator/events';
@@ -79,6 +81,24 @@ export function simulatorRoutes(
     [
       `${SIMULATOR_PATH}/page.js`,
       { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'page.js')) },
+    ],
+    ...(['plot.js', 'plotSeries.js'] as const).map((name): [string, Asset] => [
+      `${SIMULATOR_PATH}/${name}`,
+      { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, name)) },
+    ]),
+    [
+      `${SIMULATOR_PATH}/uPlot.iife.min.js`,
+      {
+        type: 'text/javascript; charset=utf-8',
+        body: readFileSync(require.resolve('uplot/dist/uPlot.iife.min.js')),
+      },
+    ],
+    [
+      `${SIMULATOR_PATH}/uPlot.min.css`,
+      {
+        type: 'text/css; charset=utf-8',
+        body: readFileSync(require.resolve('uplot/dist/uPlot.min.css')),
+      },
     ],
     [
       `${SIMULATOR_PATH}/texts.js`,
@@ -268,6 +288,7 @@ function textsScript(): string {
     defaultLanguage: DEFAULT_LANGUAGE,
     topics: TOPICS,
     shown: SHOWN,
+    plot: PLOT,
     languages: Object.fromEntries(LANGUAGES.map((language) => [language, pageTexts(language)])),
   };
   return `'use strict';\n// The simulator page's texts, written from simulator/pageTexts.ts.\nconst SIMULATOR_TEXTS = ${JSON.stringify(data)};\n`;

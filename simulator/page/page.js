@@ -4,7 +4,7 @@
 // chosen with its RU / EN switch, which it keeps in localStorage.
 'use strict';
 
-/* global SIMULATOR_TEXTS */
+/* global SIMULATOR_TEXTS, SimulatorPlot */
 
 const TOPICS = SIMULATOR_TEXTS.topics;
 const SHOWN = SIMULATOR_TEXTS.shown;
@@ -246,6 +246,7 @@ function showLanguage(language) {
   }
   renderScale();
   render();
+  SimulatorPlot.language(texts);
 }
 
 function isLanguage(language) {
@@ -291,8 +292,11 @@ function listen() {
   events.addEventListener('state', (event) => {
     lastState = JSON.parse(event.data);
     streamLost = false;
+    SimulatorPlot.state(lastState);
     render();
   });
+  events.addEventListener('command', (event) => SimulatorPlot.command(JSON.parse(event.data)));
+  events.addEventListener('roundTrip', (event) => SimulatorPlot.roundTrip(JSON.parse(event.data)));
   events.addEventListener('error', () => {
     streamLost = true;
     renderStatus(lastState?.status);
