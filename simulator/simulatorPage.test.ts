@@ -100,6 +100,10 @@ describe("the simulator's page on the bridge", () => {
     ['/simulator/page.js', 'text/javascript; charset=utf-8'],
     ['/simulator/texts.js', 'text/javascript; charset=utf-8'],
     ['/simulator/page.css', 'text/css; charset=utf-8'],
+    ['/simulator/plot.js', 'text/javascript; charset=utf-8'],
+    ['/simulator/plotSeries.js', 'text/javascript; charset=utf-8'],
+    ['/simulator/uPlot.iife.min.js', 'text/javascript; charset=utf-8'],
+    ['/simulator/uPlot.min.css', 'text/css; charset=utf-8'],
   ])('serves %s as %s, unframeable and with no outside script', async (path, type) => {
     const res = await get(path);
     expect(res.status).toBe(200);

@@ -94,8 +94,9 @@ const PlotSeries = (() => {
         const ring = points.get(command.topic);
         if (ring === undefined) return;
         const recent = lastTwo.get(command.topic);
-        if (isGap(recent[0], recent[1], command.at, options)) {
-          gaps.get(command.topic).push({ from: recent[1].at, to: command.at });
+        const [before, last] = recent.length === 2 ? recent : [undefined, recent[0]];
+        if (isGap(before, last, command.at, options)) {
+          gaps.get(command.topic).push({ from: last.at, to: command.at });
         }
         recent.push({ at: command.at, payload: command.payload });
         if (recent.length > 2) recent.shift();
