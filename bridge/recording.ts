@@ -8,10 +8,10 @@
 // crane's link: the bridge carries on and says once why the recording stopped.
 
 import { closeSync, fstatSync, openSync, statSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 export interface Recording {
-  /** The file, as given. */
+  /** The file's full path. */
   readonly file: string;
   /** Appends one line of the JSON trace; nothing once the recording has stopped. */
   write(line: string): void;
@@ -29,6 +29,8 @@ export interface RecordingOptions {
   /** How often, at most, the file is checked still to be where it was opened. */
   readonly checkEveryMs?: number;
   readonly now?: () => number;
+  /** Where a relative name is taken from; the process's folder unless given. */
+  readonly folder?: string;
 }
 
 /** Why a recording cannot start, in the one line the operator reads. */
@@ -37,12 +39,13 @@ export class RecordingRefused extends Error {
 }
 
 /**
- * Opens `file` for the recording, creating it when it is missing. Refuses, with a
+ * Opens the file `name` for the recording, creating it when it is missing. Refuses, with a
  * RecordingRefused that says why, a file that holds anything, and one that cannot be written.
  */
-export function openRecording(file: string, options: RecordingOptions): Recording {
+export function openRecording(name: string, options: RecordingOptions): Recording {
+  if (name === '') throw new RecordingRefused('--record needs the name of the file to record into');
+  const file = resolve(options.folder ?? process.cwd(), name);
   const refused = (why: string) => new RecordingRefused(`--record ${file}: ${why}`);
-  if (file === '') throw new RecordingRefused('--record needs the name of the file to record into');
   let fd: number;
   try {
     // Appending only: even a file that fills between this open and the check below keeps

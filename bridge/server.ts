@@ -86,7 +86,10 @@ export interface BridgeOptions {
    * topic's payload only when it changes, with how many times the one before it came.
    */
   compactTrace?: (line: string) => void;
-  /** When given: one JSON object a line per MQTT packet carried, both directions (jsonTrace.ts). */
+  /**
+   * When given: one JSON object a line per MQTT packet carried, both directions (jsonTrace.ts);
+   * the log of --trace-json, the file of --record (recording.ts), or both.
+   */
   jsonTrace?: (line: string) => void;
   /**
    * Pages of the bridge's own besides the web build (the crane simulator's). Called only

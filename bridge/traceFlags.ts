@@ -1,5 +1,6 @@
 // The bridge's three traces show the same packets three ways; one output holds only one of
 // them. The bridge's command line and `npm start` refuse two at once in the same words.
+// --record goes with any one of them: it writes the JSON trace to a file of its own.
 
 const TRACE_OPTIONS = ['trace', 'trace-compact', 'trace-json'] as const;
 

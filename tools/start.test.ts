@@ -347,9 +347,12 @@ describe('npm start on this machine', () => {
   const LOCAL = String.raw`\d\d:\d\d:\d\d\.\d{3}`;
   /** A line of the text traces: stamp, connection, direction and packet. */
   const textLine = (stamp: string, packet: string) => String.raw`\[mqtt\] ${stamp} #1 ${packet}`;
-  /** A line of the JSON trace, its fields after the time stamp in the order they are written. */
+  /**
+   * A line of the JSON trace, its fields after the time stamp in the order they are written;
+   * the milliseconds since the trace began come after the time stamp.
+   */
   const jsonLine = (fields: string) =>
-    String.raw`\[mqtt\] \{"kind":"packet","at":"${UTC}","connection":1,${fields}\}`;
+    String.raw`\[mqtt\] \{"kind":"packet","at":"${UTC}",(?:"elapsedMs":[\d.]+,)?"connection":1,${fields}\}`;
   const CONNECT_TEXT = 'page → broker CONNECT flags 0000 level 4 keep-alive 0 client "t"';
   const CONNACK_TEXT = 'broker → page CONNACK flags 0000 return code 0';
 

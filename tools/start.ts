@@ -149,12 +149,15 @@ async function main(): Promise<void> {
     );
   }
   if (values.record !== undefined) {
-    // npm runs the launcher in the project's folder: a name is taken from where npm was run.
-    const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.record);
-    running.recording = openRecording(values.record === '' ? '' : file, {
+    running.recording = openRecording(values.record, {
+      // npm runs the launcher in the project's folder: a name is taken from where npm was run.
+      folder: process.env.INIT_CWD,
       stopped: (line) => say(`Recording: ${line}`),
     });
-    say(`Recording: every MQTT packet the bridge carries goes to ${file}, one JSON object a line`);
+    say(
+      `Recording: every MQTT packet the bridge carries goes to ${running.recording.file}, ` +
+        'one JSON object a line',
+    );
   }
   watchParent();
   for (const name of removeAbandonedBuilds(webRoot)) {
