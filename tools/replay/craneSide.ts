@@ -17,11 +17,6 @@ const REPLAY_PAGE = join(__dirname, 'page');
 /** How long the simulator may take to be subscribed before the replay gives up. */
 const SUBSCRIBE_WAIT_MS = 10_000;
 
-/** The simulator's PUBACK round trips on its time plot, where the simulator draws them. */
-interface RoundTripPlot {
-  showRoundTrip?(topic: string, rttMs: number): void;
-}
-
 export interface CraneSide {
   /** The simulator page's address. */
   readonly simulatorUrl: string;
@@ -77,10 +72,9 @@ export async function startCraneSide(options: CraneSideOptions): Promise<CraneSi
           `PORT to another port (PORT=8081 npm run replay -- FILE)`,
       );
     });
-    const plot = crane as CraneSimulator & RoundTripPlot;
     return {
       simulatorUrl: `${bridge.url}${SIMULATOR_PATH.slice(1)}`,
-      showRoundTrip: (topic, rttMs) => plot.showRoundTrip?.(topic, rttMs),
+      showRoundTrip: (topic, rttMs) => crane.showRoundTrip(topic, rttMs),
       close,
     };
   } catch (error) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 
 import { Mosquitto } from '../../harness/mosquitto';
-import { startReplay } from '../../harness/replayProcess';
+import { startReplay } from '../../harness/toolProcess';
 import { Subscriber, type Received } from '../../harness/subscriber';
 
 const BROKER = '127.0.19.1';
