@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
 import { BridgeProcess } from '../harness/bridgeProcess';
+import { ManualScheduler } from '../harness/manualScheduler';
 import { Mosquitto } from '../harness/mosquitto';
 import {
   compactFormatter,
@@ -242,11 +243,7 @@ describe('the compact trace', () => {
 
   it('frames the bytes as they pass: a PUBLISH split across reads, two in one read', () => {
     const lines: string[] = [];
-    const trace = compactTracer(
-      '#2',
-      (line) => lines.push(line),
-      () => new Date(START),
-    );
+    const trace = compactTracer('#2', (line) => lines.push(line), { now: () => new Date(START) });
     const first = publish('turn', '225.0');
     trace.pageToBroker(first.subarray(0, 5));
     expect(lines).toEqual([]);
@@ -257,6 +254,67 @@ describe('the compact trace', () => {
       `${KOLKATA(0)} #2 page → broker turn "225.0"`,
       `${KOLKATA(0)} #2 page → broker turn "0" (after "225.0" ×2)`,
     ]);
+  });
+});
+
+describe("the compact trace's health lines", () => {
+  it('come every 10 s while commands flow, skip a window without any, and end at the close', () => {
+    const clock = new ManualScheduler();
+    const lines: string[] = [];
+    const trace = compactTracer('#1', (line) => lines.push(line), {
+      now: () => new Date(START + clock.now()),
+      scheduler: clock,
+    });
+    // What the page and the broker do, at their times on the clock. Fewer than 256
+    // commands, so that each identifier fits the one byte the fixtures give it.
+    const events: [ms: number, act: () => void][] = [];
+    let id = 0;
+    /** A report on `topic` at `ms`, its PUBACK `rttMs` later (never, for undefined). */
+    const report = (ms: number, topic: string, payload: string, rttMs?: number): void => {
+      const sent = ++id;
+      events.push([ms, () => trace.pageToBroker(publish(topic, payload, sent))]);
+      if (rttMs === undefined) return;
+      const puback = bytes(`40 02 00 ${sent.toString(16).padStart(2, '0')}`);
+      events.push([ms + rttMs, () => trace.brokerToPage(puback)]);
+    };
+    trace.pageConnected('127.0.0.1');
+    // The left stick held right for 11.9 s, two reports held back by the page (a 300 ms
+    // gap), one command never answered; then released. Nothing more for 20 s.
+    for (let ms = 100; ms < 12_000; ms += 100) {
+      if (ms === 5_100 || ms === 5_200) continue;
+      report(ms, 'turn', '225.0', ms === 3_000 ? undefined : 4 + (ms % 300) / 100);
+      report(ms + 1, 'move_carriage', '0', 2);
+    }
+    for (const ms of [12_000, 12_001]) {
+      report(ms, 'turn', '0', 4);
+      report(ms, 'move_carriage', '0', 2);
+    }
+    events.sort((a, b) => a[0] - b[0]);
+    for (const [ms, act] of events) {
+      clock.advanceTo(ms);
+      act();
+    }
+    clock.advanceTo(35_000);
+    trace.closed('page');
+    trace.closed('broker');
+    expect(lines.slice(2)).toEqual([
+      '05:29:58.108 #1 page → broker move_carriage "0"',
+      '05:30:08.007 #1 health, last 10.0 s      sent  unacked  p50 ms  p99 ms  max ms  gap ms',
+      '05:30:08.007 #1   turn                     97        1    5.00    6.00    6.00     300 !',
+      '05:30:08.007 #1   move_carriage            97        0    2.00    2.00    2.00     300 !',
+      '05:30:10.007 #1 page → broker turn "0" (after "225.0" ×117)',
+      '05:30:18.007 #1 health, last 10.0 s      sent  unacked  p50 ms  p99 ms  max ms  gap ms',
+      '05:30:18.007 #1   turn                     22        1    5.00    6.00    6.00     100',
+      '05:30:18.007 #1   move_carriage            22        0    2.00    2.00    2.00     100',
+      // No line at 30 s: no command came from 20 s on.
+      '05:30:33.007 #1 page → broker turn "0" ×2 until the close',
+      '05:30:33.007 #1 page → broker move_carriage "0" ×119 until the close',
+      '05:30:33.007 #1 health at close, 5.0 s   sent  unacked  p50 ms  p99 ms  max ms  gap ms',
+      '05:30:33.007 #1   turn                      0        1       -       -       -       -',
+      '05:30:33.007 #1 page closed',
+      '05:30:33.007 #1 broker connection closed',
+    ]);
+    expect(clock.pendingTimers).toBe(0);
   });
 });
 
@@ -351,6 +409,10 @@ describe('the bridge with --trace-compact', () => {
       '#1 page → broker DISCONNECT flags 0000',
       '#1 page → broker turn "0" ×2 until the close',
       '#1 page → broker move_carriage "0" ×4 until the close',
+      // Both topics' four commands, all answered; the round trips are Mosquitto's own.
+      expect.stringMatching(/^#1 health at close, \d+\.\d s +sent  unacked  p50 ms {2}p99 ms/),
+      expect.stringMatching(/^#1 {3}turn {22}4 {8}0 /),
+      expect.stringMatching(/^#1 {3}move_carriage {13}4 {8}0 /),
       '#1 broker connection closed',
       '#1 page closed',
     ]);

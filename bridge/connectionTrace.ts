@@ -2,9 +2,10 @@
 // the bytes each way as they pass, and which side ended it. The packet, compact and JSON
 // traces are each one adapter to it; a new trace is one new adapter.
 
-import { compactTracer, type Side } from './compactTrace';
-import { jsonTracer } from './jsonTrace';
+import { compactTracer, type CompactTraceOptions, type Side } from './compactTrace';
+import { jsonTracer, traceClockFromNow, type JsonTraceClock } from './jsonTrace';
 import { packetTracer } from './packetTrace';
+import { RoundTrips } from './roundTrips';
 
 export interface ConnectionTrace {
   pageConnected(peer: string): void;
@@ -28,21 +29,41 @@ export const packetTraceFor =
     closed: nothing,
   });
 
-/** `--trace-compact`: the connection's life, and a topic's payload only when it changes. */
+/**
+ * `--trace-compact`: the connection's life, a topic's payload only when it changes, and the
+ * health of its commands every 10 s while they flow.
+ */
 export const compactTraceFor =
-  (log: (line: string) => void): TraceFor =>
+  (log: (line: string) => void, options: CompactTraceOptions = {}): TraceFor =>
   (connection) =>
-    compactTracer(`#${connection}`, log);
+    compactTracer(`#${connection}`, log, options);
 
-/** `--trace-json`: every packet as one JSON object a line. */
-export const jsonTraceFor =
-  (log: (line: string) => void): TraceFor =>
-  (connection) => ({
-    pageConnected: nothing,
-    pageToBroker: jsonTracer(connection, 'page → broker', log),
-    brokerToPage: jsonTracer(connection, 'broker → page', log),
-    closed: nothing,
-  });
+export interface JsonTraceOptions {
+  /** The clocks; `elapsedMs` counted from the call of jsonTraceFor unless given. */
+  readonly clock?: JsonTraceClock;
+  /** False: no round trips on the PUBACKs. */
+  readonly roundTrips?: boolean;
+}
+
+/**
+ * `--trace-json`: every packet as one JSON object a line; `elapsedMs` counts from the call
+ * (the bridge's start), and each connection matches its PUBLISH with their PUBACKs.
+ */
+export function jsonTraceFor(
+  log: (line: string) => void,
+  options: JsonTraceOptions = {},
+): TraceFor {
+  const clock = options.clock ?? traceClockFromNow();
+  return (connection) => {
+    const roundTrips = options.roundTrips === false ? undefined : new RoundTrips();
+    return {
+      pageConnected: nothing,
+      pageToBroker: jsonTracer(connection, 'page → broker', log, clock, roundTrips),
+      brokerToPage: jsonTracer(connection, 'broker → page', log, clock, roundTrips),
+      closed: nothing,
+    };
+  };
+}
 
 /** Every trace asked for, told the same things in turn; none when none was asked for. */
 export function allTraces(traces: readonly TraceFor[]): TraceFor | undefined {

@@ -11,11 +11,20 @@ import { hex as bytes } from '../harness/hex';
 import { Mosquitto } from '../harness/mosquitto';
 import { waitUntil } from '../harness/waitUntil';
 import { OPEN_FRAME } from '../src/link/bridgeProtocol';
-import { jsonTracer, readTraceLine, type TraceRecord } from './jsonTrace';
+import {
+  jsonTracer,
+  readTraceLine,
+  type JsonTraceClock,
+  type TracedPacket,
+  type TraceRecord,
+} from './jsonTrace';
+import { RoundTrips } from './roundTrips';
 import { describePacket, type Direction } from './packetTrace';
 
 const STAMP = '2030-01-02T03:04:05.678Z';
-const clock = () => new Date(STAMP);
+/** The wall clock stands still; the monotonic one reads 1234.5678 ms since the trace began. */
+const ELAPSED = 1234.568;
+const clock: JsonTraceClock = { now: () => new Date(STAMP), elapsedMs: () => 1234.5678 };
 
 // Written by hand from MQTT 3.1.1, not by the link's encoders.
 const CONNECT =
@@ -92,7 +101,7 @@ describe('the JSON trace carries what the text trace shows of each packet', () =
     const lines: string[] = [];
     jsonTracer(7, direction, (line) => lines.push(line), clock)(bytes(hex));
     expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
-      { kind: 'packet', at: STAMP, connection: 7, direction, ...fields },
+      { kind: 'packet', at: STAMP, elapsedMs: ELAPSED, connection: 7, direction, ...fields },
     ]);
     expect(describePacket(bytes(hex))).toBe(text);
   });
@@ -123,11 +132,60 @@ describe('the JSON trace carries what the text trace shows of each packet', () =
       {
         kind: 'malformed',
         at: STAMP,
+        elapsedMs: ELAPSED,
         connection: 1,
         direction: DOWN,
         reason: 'reserved packet type 0',
       },
     ]);
+  });
+});
+
+describe("the JSON trace times the broker's answers", () => {
+  /** A clock whose monotonic reading the test sets; the wall clock jumps back mid-way. */
+  function steppedClock() {
+    let elapsed = 0;
+    let wall = Date.parse(STAMP);
+    return {
+      clock: { now: () => new Date(wall), elapsedMs: () => elapsed } satisfies JsonTraceClock,
+      at(ms: number, wallJump = 0) {
+        elapsed = ms;
+        wall += wallJump;
+      },
+    };
+  }
+  const PUBLISH_ID_7 = '32 0d 00 04 74 75 72 6e 00 07 32 32 35 2e 30'; // "turn" "225.0", id 7
+  const PUBACK_7 = '40 02 00 07';
+
+  it('gives a PUBACK that answers a PUBLISH its round trip and topic, on the monotonic clock', () => {
+    const { clock, at } = steppedClock();
+    const lines: string[] = [];
+    const roundTrips = new RoundTrips();
+    const up = jsonTracer(2, UP, (line) => lines.push(line), clock, roundTrips);
+    const down = jsonTracer(2, DOWN, (line) => lines.push(line), clock, roundTrips);
+    at(100.0004);
+    up(bytes(PUBLISH_TURN));
+    at(110.25);
+    up(bytes(PUBLISH_ID_7));
+    // The wall clock is set back an hour: the round trips and elapsedMs do not notice.
+    at(141.7503, -3_600_000);
+    down(bytes(PUBACK));
+    at(160, 0);
+    down(bytes(PUBACK_7));
+    at(170);
+    down(bytes(PUBACK_7)); // answers nothing now
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(
+      records.map(({ type, elapsedMs, rttMs, topic }) => ({ type, elapsedMs, rttMs, topic })),
+    ).toEqual([
+      { type: 'PUBLISH', elapsedMs: 100, rttMs: undefined, topic: 'turn' },
+      { type: 'PUBLISH', elapsedMs: 110.25, rttMs: undefined, topic: 'turn' },
+      { type: 'PUBACK', elapsedMs: 141.75, rttMs: 41.75, topic: 'turn' },
+      { type: 'PUBACK', elapsedMs: 160, rttMs: 49.75, topic: 'turn' },
+      { type: 'PUBACK', elapsedMs: 170, rttMs: undefined, topic: undefined },
+    ]);
+    expect(records[2]!.at).toBe('2030-01-02T02:04:05.678Z');
+    expect(readTraceLine(lines[2]!)).toMatchObject({ type: 'PUBACK', id: 258, rttMs: 41.75 });
   });
 });
 
@@ -138,6 +196,7 @@ describe('reading a line of the JSON trace', () => {
     expect(readTraceLine(lines[0]!)).toEqual({
       kind: 'packet',
       at: STAMP,
+      elapsedMs: ELAPSED,
       connection: 3,
       direction: UP,
       ...FIELDS.publishTurn,
@@ -162,8 +221,24 @@ describe('reading a line of the JSON trace', () => {
     ['a packet whose identifier is text', JSON.stringify({ ...packet, id: '1' })],
     ['a PUBLISH whose payload is a number', JSON.stringify({ ...packet, payload: 0 })],
     ['a malformed record without its reason', JSON.stringify({ ...packet, kind: 'malformed' })],
+    ['a packet whose elapsedMs is text', JSON.stringify({ ...packet, elapsedMs: '12.5' })],
+    [
+      'a malformed record whose elapsedMs is text',
+      JSON.stringify({ ...packet, kind: 'malformed', reason: 'x', elapsedMs: '1' }),
+    ],
+    ['a PUBACK whose round trip is text', JSON.stringify({ ...packet, rttMs: '41.75' })],
   ])('refuses %s', (_name, line) => {
     expect(readTraceLine(line)).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an older line, without elapsedMs', { ...packet, id: 1 }],
+    [
+      'a PUBACK with its round trip and topic',
+      { ...packet, elapsedMs: 160.125, id: 1, rttMs: 41.75, topic: 'turn' },
+    ],
+  ])('accepts %s', (_name, record) => {
+    expect(readTraceLine(JSON.stringify(record))).toEqual(record);
   });
 });
 
@@ -215,17 +290,28 @@ describe('the bridge with --trace-json', () => {
     const records = traced();
     const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
     expect(records.every((record) => stamp.test(record.at))).toBe(true);
+    const elapsed = records.map((record) => record.elapsedMs!);
+    expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
+    expect(elapsed[0]).toBeGreaterThan(0);
+    // Mosquitto on the loopback answers within a second, and never before it was asked.
+    const puback = records[3] as TracedPacket;
+    expect(puback.rttMs).toBeGreaterThan(0);
+    expect(puback.rttMs).toBeLessThan(Math.min(1000, elapsed[3]! - elapsed[2]! + 0.001));
     const packet = (direction: Direction, fields: object) => ({
       kind: 'packet',
       connection: 1,
       direction,
       ...fields,
     });
-    expect(records.map(({ at: _at, ...rest }) => rest)).toEqual([
+    expect(
+      records.map(({ at: _at, elapsedMs: _elapsed, ...rest }) =>
+        'rttMs' in rest ? { ...rest, rttMs: 'timed' } : rest,
+      ),
+    ).toEqual([
       packet(UP, FIELDS.connect),
       packet(DOWN, FIELDS.connack),
       packet(UP, FIELDS.publishTurn),
-      packet(DOWN, FIELDS.puback),
+      packet(DOWN, { ...FIELDS.puback, rttMs: 'timed', topic: 'turn' }),
       packet(UP, FIELDS.disconnect),
     ]);
   });

@@ -168,3 +168,60 @@ export class ScriptedBroker {
       await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+export interface AcknowledgingOptions {
+  /** How long after a QoS 1 PUBLISH arrives its PUBACK goes back, ms (0 unless given). */
+  readonly pubackDelayMs?: number;
+  /** Packet identifiers whose PUBLISH is never acknowledged. */
+  readonly neverAcknowledged?: ReadonlySet<number>;
+}
+
+/**
+ * A broker that answers as a crane's does, and no more: a CONNACK that accepts each
+ * CONNECT, a PUBACK for each QoS 1 PUBLISH (after a delay, or never, when told), a PINGRESP
+ * for each PINGREQ. The delay is counted on a monotonic clock from the read that brought
+ * the PUBLISH's last byte, and a timer that fires early is set again for what is left, so
+ * no PUBACK goes back sooner than told.
+ */
+export function acknowledging(options: AcknowledgingOptions = {}): BrokerScript {
+  const delayMs = options.pubackDelayMs ?? 0;
+  return (connection) => {
+    let pending = Buffer.alloc(0);
+    const answerAt = (bytes: Uint8Array, dueAt: number): void => {
+      const left = dueAt - performance.now();
+      if (left <= 0) {
+        if (!connection.socket.destroyed) connection.send(bytes);
+        return;
+      }
+      setTimeout(() => answerAt(bytes, dueAt), Math.ceil(left));
+    };
+    connection.socket.on('data', (chunk: Buffer) => {
+      const readAt = performance.now();
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        // Fixed header: the type, then the remaining length in up to four 7-bit bytes.
+        let length = 0;
+        let at = 1;
+        let whole = false;
+        for (let shift = 0; at < pending.length && at <= 4 && !whole; shift += 7) {
+          const byte = pending[at++]!;
+          length += (byte & 0x7f) << shift;
+          whole = (byte & 0x80) === 0;
+        }
+        if (!whole || pending.length < at + length) return;
+        const packet = pending.subarray(0, at + length);
+        pending = pending.subarray(at + length);
+        const type = packet[0]! >>> 4;
+        if (type === 1) connection.send(Uint8Array.of(0x20, 0x02, 0x00, 0x00));
+        if (type === 12) connection.send(Uint8Array.of(0xd0, 0x00));
+        if (type === 3 && ((packet[0]! >>> 1) & 0x03) === 1) {
+          const topicLength = (packet[at]! << 8) | packet[at + 1]!;
+          const idAt = at + 2 + topicLength;
+          const id = (packet[idAt]! << 8) | packet[idAt + 1]!;
+          if (options.neverAcknowledged?.has(id)) continue;
+          answerAt(Uint8Array.of(0x40, 0x02, id >>> 8, id & 0xff), readAt + delayMs);
+        }
+      }
+    });
+  };
+}
