@@ -83,16 +83,16 @@ function readLine(text: string, line: number): LineResult {
   // Other kinds (a direction that could not be framed, or what a later bridge adds) carry
   // no command.
   if (raw.kind !== 'packet') return 'skip';
+  const elapsedMs = raw.elapsedMs;
+  if (elapsedMs !== undefined && (typeof elapsedMs !== 'number' || !Number.isFinite(elapsedMs))) {
+    return { broken: 'its "elapsedMs" is no number' };
+  }
   const record = readTraceLine(body);
   if (record === undefined || record.kind !== 'packet') {
     return { broken: 'a packet record without the fields the bridge writes' };
   }
   const at = Date.parse(record.at);
   if (Number.isNaN(at)) return { broken: `its time "at" is no date: ${record.at}` };
-  const elapsedMs = raw.elapsedMs;
-  if (elapsedMs !== undefined && (typeof elapsedMs !== 'number' || !Number.isFinite(elapsedMs))) {
-    return { broken: 'its "elapsedMs" is no number' };
-  }
   const timed = { line, at, elapsedMs };
   if (record.direction === 'page → broker' && record.type === 'PUBLISH') {
     const { topic, payload, qos } = record;
@@ -110,8 +110,8 @@ function readLine(text: string, line: number): LineResult {
     return { kind: 'command', ...timed, command };
   }
   if (record.direction === 'broker → page' && record.type === 'PUBACK') {
-    const { rttMs } = raw;
-    const topic = raw.topic;
+    // Only a PUBACK that answers one of the page's PUBLISH packets has a round trip.
+    const { rttMs, topic } = record;
     if (typeof rttMs !== 'number' || typeof topic !== 'string') return 'skip';
     return { kind: 'roundTrip', ...timed, roundTrip: { line, topic, rttMs } };
   }

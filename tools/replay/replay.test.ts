@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 
 import { Mosquitto } from '../../harness/mosquitto';
+import { readEventStream } from '../../simulator/eventStream';
 import { startReplay } from '../../harness/toolProcess';
 import { Subscriber, type Received } from '../../harness/subscriber';
 
@@ -15,6 +16,9 @@ const BROKER = '127.0.19.1';
 
 /** A recorded command: ms on the bridge's clock, topic, payload. */
 type Sent = readonly [number, string, string];
+
+/** The round trip the bridge measured for the `i`th command: each one its own. */
+const roundTripOf = (i: number): number => 0.5 + i / 8;
 
 /** The bridge's JSON trace of `sent`, with the broker's PUBACK after each and a CONNECT first. */
 function recordingOf(sent: readonly Sent[]): string {
@@ -39,12 +43,12 @@ function recordingOf(sent: readonly Sent[]): string {
       JSON.stringify({
         kind: 'packet',
         ...common,
-        elapsedMs: ms + 0.8,
+        elapsedMs: ms + roundTripOf(i),
         direction: 'broker → page',
         type: 'PUBACK',
         flags: 0,
         id: i + 1,
-        rttMs: 0.8,
+        rttMs: roundTripOf(i),
         topic,
       }),
     );
@@ -132,7 +136,7 @@ describe('a recording replayed into the broker', () => {
       // The span as a whole is kept too: lateness does not add up from one command to the next.
       const span = arrived[arrived.length - 1]!.at - arrived[0]!.at;
       expect(Math.abs(span - 1000.3 / speed)).toBeLessThanOrEqual(GAP_TOLERANCE_MS);
-      expect(output).toMatch(/Replaying: 12 commands from 0\.000 s to 1\.001 s of the recording/);
+      expect(output).toMatch(/Replaying: 12 commands from 0\.000 s to 1\.00\d s of the recording/);
       expect(output).toMatch(/Simulator: http:\/\/127\.0\.0\.1:\d+\/simulator/);
       expect(output).toMatch(/Replayed 12 commands/);
       // The session ends released: nothing is left moving, so no stop of the replay's own.
@@ -217,6 +221,35 @@ describe('stopping a replay', () => {
     expect(run.output()).toMatch(/Stopping \(Ctrl-C\) after \d+ of 100 commands/);
     expect(run.output()).toMatch(/Sent 0 on turn, which the replay had left moving\n/);
     expect(run.output()).toMatch(/^Stopped\.$/m);
+  });
+});
+
+describe("the simulator's plot", () => {
+  test('gets the round trips of the recording, in order, as the commands go out', async () => {
+    const held = Array.from({ length: 30 }, (_, i): Sent => [i * 100, 'turn', '225.0']);
+    const file = await fileWith('round-trips.jsonl', recordingOf(held));
+    const run = startReplay([file, '--broker', BROKER]);
+    onTestFinished(() => run.stop());
+    await run.waitFor(/^Simulator: (\S+)$/m);
+    const url = /^Simulator: (\S+)$/m.exec(run.output())![1]!;
+    const stream = readEventStream(`${url}/events`);
+    onTestFinished(() => stream.close());
+    await stream.next((e) => e.event === 'roundTrip' && (e.data as { rttMs: number }).rttMs >= 2);
+    await stream.next((e) => e.event === 'roundTrip' && (e.data as { rttMs: number }).rttMs >= 3);
+    const shown = stream
+      .seen()
+      .filter((e) => e.event === 'roundTrip')
+      .map((e) => e.data as { topic: string; rttMs: number });
+    // The ones shown since the page's stream began: a run of the recorded ones, none skipped.
+    const first = held.findIndex((_, i) => roundTripOf(i) === shown[0]!.rttMs);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(shown).toEqual(
+      shown.map((_, k) => ({
+        topic: 'turn',
+        rttMs: roundTripOf(first + k),
+        at: expect.any(Number),
+      })),
+    );
   });
 });
 
