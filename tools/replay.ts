@@ -37,7 +37,9 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
 /** What went out so far: "57 of 120 commands", every pass of a loop counted. */
 function sentSoFar(plan: Plan, playing: Playing | undefined): string {
   const played = playing?.commandsPlayed() ?? 0;
-  return `${played} of ${plan.commands} commands${played > plan.commands ? ' (looped)' : ''}`;
+  return played > plan.commands
+    ? `${played} commands (the span's ${plan.commands}, looped)`
+    : `${played} of ${plan.commands} commands`;
 }
 
 /** Sends "0" where the replay left the crane moving, then ends everything it started. */

@@ -224,6 +224,27 @@ describe('stopping a replay', () => {
   });
 });
 
+describe('--loop', () => {
+  test('plays the span again from its start after its end, until Ctrl-C', async () => {
+    const file = await fileWith('loop.jsonl', recordingOf(SESSION));
+    const run = startReplay([file, '--broker', BROKER, '--from', '0.2', '--to', '0.45', '--loop']);
+    onTestFinished(() => run.stop());
+    await run.waitFor(/^Loop: pass 4$/m);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    await subscriber.sync();
+    const pass = ['turn 225.0', 'move_carriage -90.0', 'turn 225.0', 'move_carriage -90.0'];
+    const all = linesOf(subscriber.received);
+    expect(all.slice(0, 12)).toEqual([...pass, ...pass, ...pass]);
+    // Each pass begins a span's length (250 ms) after the one before.
+    const starts = subscriber.received.filter((_, i) => i % 4 === 0 && i < 12).map((r) => r.at);
+    for (const [i, at] of starts.slice(1).entries()) {
+      expect(Math.abs(at - starts[i]! - 250)).toBeLessThanOrEqual(GAP_TOLERANCE_MS);
+    }
+    expect(all.slice(-2)).toEqual(['turn 0', 'move_carriage 0']);
+  });
+});
+
 describe("the simulator's plot", () => {
   test('gets the round trips of the recording, in order, as the commands go out', async () => {
     const held = Array.from({ length: 30 }, (_, i): Sent => [i * 100, 'turn', '225.0']);
