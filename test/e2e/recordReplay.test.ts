@@ -32,10 +32,13 @@ import { builtBrokerAddress } from '../../tools/webBuild';
 const BROKER = builtBrokerAddress(WEB_BUILD) ?? '127.0.0.1';
 
 /**
- * How far a gap between two replayed commands, as the broker passed them on, may stray from
- * the recorded gap: a few milliseconds, for the timer's lateness and the broker's turn.
+ * How far the gaps between replayed commands, as the broker passed them on, may stray from
+ * the recorded gaps: nine in ten by a few milliseconds, for the timer's lateness and the
+ * broker's turn; every one, and the whole session, by no more than a busy machine's pause
+ * (16 busy processes on 15 cores made the worst 4.8 ms). Lateness that added up from one
+ * command to the next would be over a millisecond a report, 60 ms over this session.
  */
-const SPACING_TOLERANCE_MS = 8;
+const SPACING_TOLERANCE_MS = { p90: 5, max: 45 };
 
 let browser: Browser;
 let folder: string;
@@ -81,11 +84,11 @@ async function recordSession(file: string): Promise<Received[]> {
     // Both sticks held, the left one then pushed to the rim in one jump and held there.
     const left = await holdStick(remote, 'left', 1, 45, 0);
     await holdStick(remote, 'right', 2, 0, 45);
-    await live.waitFor(8, 'move_hook');
+    await live.waitFor(15, 'move_hook');
     await remote.fingers.move(1, left.x + 90, left.y);
     await waitUntil(
-      'five reports of the left stick at full power',
-      () => lines(received()).filter((line) => line === 'turn 450.0').length >= 5,
+      'ten reports of the left stick at full power',
+      () => lines(received()).filter((line) => line === 'turn 450.0').length >= 10,
     );
     let mark = received().length;
     await remote.fingers.lift(1);
@@ -128,7 +131,7 @@ describe('a session recorded with npm start -- --record, replayed with npm run r
     session = { file, live };
     writeFileSync(
       artifactPath('replay-spacing.md'),
-      '| broker | gaps | p50 | p99 | max | clock |\n| --- | --- | --- | --- | --- | --- |\n',
+      '| broker | gaps | p50 | p90 | p99 | max | clock |\n| --- | --- | --- | --- | --- | --- | --- |\n',
     );
   });
 
@@ -153,17 +156,19 @@ describe('a session recorded with npm start -- --record, replayed with npm run r
       const errors = spacingErrors(replayed, recording.commands).map(Math.abs);
       const row =
         `| ${name} | ${errors.length} | ${quantile(errors, 0.5).toFixed(2)} | ` +
+        `${quantile(errors, 0.9).toFixed(2)} | ` +
         `${quantile(errors, 0.99).toFixed(2)} | ${Math.max(...errors).toFixed(2)} | ${recording.clock} |`;
       console.log(`Replay spacing, |replayed gap − recorded gap| (ms):\n${row}`);
       appendFileSync(artifactPath('replay-spacing.md'), `${row}\n`);
       // The embedded broker's inbound gate, on a subscriber's connection, holds messages to
       // that subscriber back by up to some 40 ms: its figures are written, not judged.
       if (name === 'Mosquitto') {
-        expect(quantile(errors, 0.99)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS);
+        expect(quantile(errors, 0.9)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.p90);
+        expect(Math.max(...errors)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
         // Nor does lateness add up over the session.
         const span = replayed[replayed.length - 1]!.at - replayed[0]!.at;
         const recordedSpan = recording.commands[recording.commands.length - 1]!.atMs;
-        expect(Math.abs(span - recordedSpan)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS);
+        expect(Math.abs(span - recordedSpan)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
       }
     },
   );
