@@ -14,6 +14,7 @@ import { delayedLinkTable } from './delayedLinkTable';
 import { latencyTable } from './latencyTable';
 import { memoryTable } from './memoryTable';
 import { packetTraceTable } from './packetTraceTable';
+import { simulatorPlotTable } from './simulatorPlot';
 import type { Row } from './table';
 import { tcpCommandPathTable } from './tcpCommandPathTable';
 
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
   const rows = browserOnly ? [] : await linkRows();
   rows.push(...(await chromiumTable({ smoke, address: BROWSER_BROKER_ADDRESS })));
   if (!browserOnly) rows.push(...(await delayedLinkTable({ smoke })));
+  rows.push(
+    ...(await simulatorPlotTable({ smoke, address: smoke ? '127.0.20.51' : '127.0.20.50' })),
+  );
   console.log('');
   print(rows);
   console.log(`\n${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -2,7 +2,8 @@
 // in a held stick's reports, and PUBACK round trips on a scale of their own. The x axis is
 // seconds before now on the simulator's clock, "−30 s" to "now", and the data scrolls under
 // it. It draws at most once an animation frame, and only when it has something new or the
-// window has moved a pixel; once the window has emptied it stops until the next event.
+// window has moved a pixel; a second after the last event, four times a second; once the
+// window has emptied, not at all until the next event.
 'use strict';
 
 /* global SIMULATOR_TEXTS, PlotSeries, uPlot */
@@ -19,7 +20,13 @@ const SimulatorPlot = (() => {
   /** Height of each topic's row of gap bars at the top of the plot, in CSS pixels. */
   const GAP_BAR = 4;
 
+  /** With nothing new for this long, the plot scrolls in steps of QUIET_DRAW_MS. */
+  const QUIET_AFTER_MS = 1000;
+  const QUIET_DRAW_MS = 250;
+
   let texts = null;
+  /** performance.now() of the last command or round trip. */
+  let lastEventAt = -Infinity;
   let plot = null;
   /** The simulator's clock less performance.now(): null until the first event. */
   let clockOffset = null;
@@ -185,15 +192,18 @@ const SimulatorPlot = (() => {
       plot.setScale('x', { min: (now - settings.windowMs) / 1000, max: now / 1000 });
     });
     draws++;
-    // While anything is in the window it scrolls: the next draw when it has moved a pixel.
+    // While anything is in the window it scrolls: the next draw when it has moved a pixel,
+    // or, once nothing has come for a while, four times a second.
     if (!series.isEmpty()) {
       const pixels = plot.bbox.width / uPlot.pxRatio;
+      const perPixel = Math.max(16, settings.windowMs / Math.max(1, pixels));
+      const quiet = performance.now() - lastEventAt > QUIET_AFTER_MS;
       wake = setTimeout(
         () => {
           wake = 0;
           request();
         },
-        Math.max(16, settings.windowMs / Math.max(1, pixels)),
+        quiet ? Math.max(perPixel, QUIET_DRAW_MS) : perPixel,
       );
     }
   }
@@ -223,11 +233,13 @@ const SimulatorPlot = (() => {
   return {
     command(command) {
       observeClock(command.at);
+      lastEventAt = performance.now();
       series.command(command);
       request();
     },
     roundTrip(roundTrip) {
       observeClock(roundTrip.at);
+      lastEventAt = performance.now();
       series.roundTrip(roundTrip);
       request();
     },
