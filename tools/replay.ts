@@ -5,6 +5,7 @@
 // else is a real crane's, which it reaches only when told so twice (brokerChoice.ts).
 
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import { realScheduler } from '../src/scheduler';
 import { chooseBroker, confirmRealCrane, type BrokerChoice } from './replay/brokerChoice';
@@ -72,7 +73,7 @@ function readFile(file: string): Recording {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`Cannot read the recording ${file}: ${(error as Error).message}`);
+    throw new Error(`Cannot read the recording: ${(error as Error).message}`);
   }
   return readRecording(text);
 }
@@ -101,22 +102,24 @@ function describePlan(options: ReplayOptions, plan: Plan): string {
 }
 
 async function replay(options: ReplayOptions): Promise<number> {
-  const recording = readFile(options.file);
+  // npm runs the replay in the project's folder: a name is taken from where npm was run.
+  const file = resolve(process.env.INIT_CWD ?? process.cwd(), options.file);
+  const recording = readFile(file);
   const broken = recording.broken;
   if (broken !== undefined) {
     warn(
-      `${options.file}, line ${broken.line}: ${broken.reason}. ` +
+      `${file}, line ${broken.line}: ${broken.reason}. ` +
         `The recording is read up to line ${broken.line - 1}; nothing after it is replayed.`,
     );
   }
   if (recording.commands.length === 0) {
     warn(
-      `Nothing to replay: ${options.file} holds no command of the remote (no PUBLISH from ` +
+      `Nothing to replay: ${file} holds no command of the remote (no PUBLISH from ` +
         `a page to the broker)${broken ? ` before line ${broken.line}` : ''}.`,
     );
     return 1;
   }
-  say(describeRecording(options.file, recording));
+  say(describeRecording(file, recording));
   const plan = planReplay(recording, options);
   running.plan = plan;
   if (plan.commands === 0) {
@@ -203,7 +206,7 @@ async function replay(options: ReplayOptions): Promise<number> {
   await wind();
   if (broken !== undefined) {
     warn(
-      `Stopped at line ${broken.line} of ${options.file}, which cannot be read; ` +
+      `Stopped at line ${broken.line} of ${file}, which cannot be read; ` +
         `the lines before it were replayed.`,
     );
     return 1;

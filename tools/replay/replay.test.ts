@@ -178,7 +178,16 @@ describe('a recording replayed into the broker', () => {
     expect(output).toContain(`Stopped at line 14 of ${file}`);
   });
 
+  test('a relative name is read from where npm was run, not from the project', async () => {
+    await fileWith('relative.jsonl', recordingOf(SESSION.slice(0, 2)));
+    const run = startReplay(['relative.jsonl', '--broker', BROKER], { INIT_CWD: folder });
+    onTestFinished(() => run.stop());
+    expect(await run.exited, run.output()).toBe(0);
+    expect(run.output()).toContain(`Recording: ${join(folder, 'relative.jsonl')}: 2 commands`);
+  });
+
   test.each([
+    { name: 'a missing file', text: undefined, says: /Cannot read the recording: ENOENT/ },
     {
       name: 'an empty recording',
       text: '',
@@ -191,7 +200,8 @@ describe('a recording replayed into the broker', () => {
     },
     { name: 'a broken first line', text: 'garbage\n', says: /line 1: not a whole JSON record/ },
   ])('$name: a clear line, and nothing sent', async ({ name, text, says }) => {
-    const file = await fileWith(`${name.replace(/\W+/g, '-')}.jsonl`, text);
+    const named = `${name.replace(/\W+/g, '-')}.jsonl`;
+    const file = text === undefined ? join(folder, named) : await fileWith(named, text);
     const { code, output } = await replayed([file]);
     expect(code).toBe(1);
     expect(output).toMatch(says);
