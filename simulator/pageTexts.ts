@@ -216,8 +216,8 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
         'a topic while its stick is held (a report lost or late). The pause after a release ' +
         '(`0` twice on the topic within {release}) is not marked.',
       roundTrips:
-        'Round trips (dots, right scale) show where the tool that published the commands timed ' +
-        'their PUBACKs, as a replay does; the simulator cannot see them itself.',
+        'Round trips to the `PUBACK` (dots, right scale) show where the tool that published ' +
+        'the commands timed them, as a replay does; the simulator cannot see them itself.',
     },
   },
   ru: {
@@ -303,15 +303,16 @@ const TEXTS: Readonly<Record<Language, Texts>> = {
       time: 'время',
       now: 'сейчас',
       commandAxis: 'команда',
-      roundTrip: 'задержка PUBACK',
-      roundTripAxis: 'задержка PUBACK, мс',
+      roundTrip: 'задержка подтверждения',
+      roundTripAxis: 'задержка подтверждения, мс',
       gaps:
         'Заливка и полоса её цвета сверху: между двумя командами в топике прошло больше {gap}, ' +
         'пока джойстик удерживался (отчёт потерян или опоздал). Пауза после отпускания ' +
         '(`0` дважды в топике за {release}) не отмечается.',
       roundTrips:
-        'Задержки (точки, правая шкала) видны, если их измерил инструмент, опубликовавший ' +
-        'команды, как это делает воспроизведение записи; сам симулятор их не видит.',
+        'Задержки до подтверждения `PUBACK` (точки, правая шкала) видны, если их измерил ' +
+        'инструмент, опубликовавший команды, как это делает воспроизведение записи; сам ' +
+        'симулятор их не видит.',
     },
   },
 };

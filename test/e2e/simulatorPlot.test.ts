@@ -186,8 +186,8 @@ describe("the simulator page's time plot", () => {
     const legend = page.getByTestId('command-plot').locator('.u-legend');
     await expect.poll(() => legend.textContent()).toContain('PUBACK round trip');
     await page.getByRole('button', { name: 'RU' }).click();
-    await expect.poll(() => legend.textContent()).toContain('задержка PUBACK');
-    expect(await page.locator('.plot h2').textContent()).toBe('Команды за последние 30 с');
+    await expect.poll(() => legend.textContent()).toContain('задержка подтверждения');
+    expect(await page.locator('.plot figcaption').textContent()).toBe('Команды за последние 30 с');
     // The plot is drawn anew in the other language with all it held.
     expect((await snapshot()).held).toBe(shown.held);
     await page.getByRole('button', { name: 'EN' }).click();
