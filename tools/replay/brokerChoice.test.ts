@@ -67,6 +67,7 @@ describe('the confirmation a real crane needs', () => {
     { typed: 'y\n', goes: false },
     { typed: 'YES\n', goes: false },
     { typed: '\n', goes: false },
+    { typed: 'ye\x03', goes: false }, // Ctrl-C while typing
   ])('typing $typed on a terminal goes on: $goes', async ({ typed, goes }) => {
     const tty = terminal(true);
     const answer = confirmRealCrane('192.168.1.20', '3 commands (0.2 s)', tty);

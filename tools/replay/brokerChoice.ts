@@ -56,13 +56,18 @@ export async function confirmRealCrane(
         'one; nothing was sent.',
     );
   }
-  const questions = createInterface({ input: terminal.input, output: terminal.output });
+  const { input, output } = terminal;
+  const questions = createInterface({ input, output, terminal: true });
   try {
     const answer = await questions.question(
       `This replays ${what} into the broker at ${address}. The crane there WILL MOVE.\n` +
         'Is its working area clear and is someone at its emergency stop? Type yes to go on: ',
     );
     return answer.trim() === 'yes';
+  } catch (error) {
+    // On a terminal Ctrl-C goes to the question, not the process, and readline aborts it.
+    if ((error as Error).name === 'AbortError') return false;
+    throw error;
   } finally {
     questions.close();
   }
