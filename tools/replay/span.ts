@@ -1,4 +1,4 @@
-// Which part of a recording a replay plays, and when each of its steps is due: the span
+// Which stretch of a recording a replay plays, and when each of its steps is due: the span
 // chosen with --from and --to (seconds from the first command), sped up or slowed by
 // --speed, each step's time taken from the recording itself, never from the step before.
 
