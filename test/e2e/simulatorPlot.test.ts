@@ -322,7 +322,7 @@ test.runIf(UPDATE_DOCS || process.env.PLOT_SHOT === '1')(
       }
     }
     await plotted('the plot has the last report', (s) => latest(s) >= t + 12_000);
-    const shot = await page.locator('section.plot').screenshot();
+    const shot = await page.locator('figure.plot').screenshot();
     await writeFile(artifactPath('simulator-plot.png'), shot);
     if (UPDATE_DOCS) await writeFile(join(REPO_ROOT, 'docs', 'simulator-plot.png'), shot);
   },
