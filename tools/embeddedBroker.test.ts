@@ -1,12 +1,14 @@
-// The demo's broker against a client that floods it and never reads: the errors that come of
-// it are logged once, with their count, not once for every packet the client sent.
+// The demo's broker: a client that floods it and never reads gets its errors logged once,
+// with their count, not once for every packet it sent; a subscriber, such as the simulator,
+// gets each command at once, whole.
 
-import { connect, type Socket } from 'node:net';
+import { connect, Socket } from 'node:net';
 
 import { generate } from 'mqtt-packet';
-import { expect, it, onTestFinished } from 'vitest';
+import { expect, it, onTestFinished, vi } from 'vitest';
 
 import { startEmbeddedBroker } from './embeddedBroker';
+import { watchNagle } from '../harness/nagle';
 
 const ADDRESS = '127.0.0.46';
 
@@ -67,4 +69,68 @@ it('logs the errors of a client that floods without reading once, with their cou
   const errors = lines.filter((line) => line.startsWith('client "flood": '));
   expect(errors.length).toBeLessThanOrEqual(2);
   expect(errors[0]).toMatch(/^client "flood": drain timeout \(\d+ times\)$/);
+});
+
+/** Opens a raw MQTT connection as `clientId` and settles once its CONNACK (and SUBACK) came. */
+async function rawClient(clientId: string, subscribeTo?: string): Promise<Socket> {
+  const socket = connect(1883, ADDRESS);
+  onTestFinished(() => void socket.destroy());
+  socket.write(
+    generate({
+      cmd: 'connect',
+      protocolId: 'MQTT',
+      protocolVersion: 4,
+      clean: true,
+      keepalive: 0,
+      clientId,
+    }),
+  );
+  let expected = 4;
+  if (subscribeTo !== undefined) {
+    socket.write(
+      generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: subscribeTo, qos: 1 }] }),
+    );
+    expected += 5;
+  }
+  await new Promise<void>((resolve) => {
+    let read = 0;
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read < expected) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+  return socket;
+}
+
+it('sends a subscriber each command whole, in one write, on a socket with Nagle off', async () => {
+  const nagleOff = watchNagle();
+  const broker = await startEmbeddedBroker(ADDRESS, 1883);
+  onTestFinished(() => broker.close());
+  const simulator = await rawClient('simulator', 'turn');
+  const remote = await rawClient('remote');
+
+  // What the broker writes on its side of the simulator's connection.
+  const writes = vi.spyOn(Socket.prototype, 'write');
+  onTestFinished(() => writes.mockRestore());
+  const toSimulator = (): number[] =>
+    writes.mock.calls
+      .filter((_, i) => (writes.mock.contexts[i] as Socket).remotePort === simulator.localPort)
+      .map(([bytes]) => (bytes as Buffer).length);
+  remote.write(
+    generate({
+      cmd: 'publish',
+      topic: 'turn',
+      payload: '225.0',
+      qos: 1,
+      messageId: 7,
+      retain: false,
+      dup: false,
+    }),
+  );
+  // PUBLISH "turn" "225.0" of QoS 1 as the broker forwards it: 2 + 2 + 4 + 2 + 5 bytes.
+  await expect.poll(toSimulator).toEqual([15]);
+  expect(nagleOff(simulator.localAddress!, simulator.localPort!)).toBe(true);
 });

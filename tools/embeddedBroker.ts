@@ -58,6 +58,8 @@ export async function startEmbeddedBroker(
   const publishesPerSecond = options.publishesPerSecond ?? PUBLISHES_PER_SECOND;
   const limits = { maxPacketBytes, publishesPerSecond, publishBurst: publishesPerSecond };
   const server = createServer((socket) => {
+    // A command goes to the simulator the moment it comes, not with the next one.
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     const peer = `${socket.remoteAddress}:${socket.remotePort}`;

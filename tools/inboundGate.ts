@@ -122,6 +122,14 @@ export function gatedSocket(
       if (socket.write(chunk)) done();
       else socket.once('drain', () => done());
     },
+    // aedes writes each packet corked, in pieces of a few bytes (the header, the length, the
+    // topic...): one write of them all sends the packet as one segment, where piece by piece
+    // the first went alone and the rest waited on the subscriber's acknowledgement.
+    writev(chunks, done) {
+      const bytes = Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer));
+      if (socket.write(bytes)) done();
+      else socket.once('drain', () => done());
+    },
     final(done) {
       socket.end(done);
     },
