@@ -160,16 +160,12 @@ describe('a session recorded with npm start -- --record, replayed with npm run r
         `${quantile(errors, 0.99).toFixed(2)} | ${Math.max(...errors).toFixed(2)} | ${recording.clock} |`;
       console.log(`Replay spacing, |replayed gap − recorded gap| (ms):\n${row}`);
       appendFileSync(artifactPath('replay-spacing.md'), `${row}\n`);
-      // The embedded broker's inbound gate, on a subscriber's connection, holds messages to
-      // that subscriber back by up to some 40 ms: its figures are written, not judged.
-      if (name === 'Mosquitto') {
-        expect(quantile(errors, 0.9)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.p90);
-        expect(Math.max(...errors)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
-        // Nor does lateness add up over the session.
-        const span = replayed[replayed.length - 1]!.at - replayed[0]!.at;
-        const recordedSpan = recording.commands[recording.commands.length - 1]!.atMs;
-        expect(Math.abs(span - recordedSpan)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
-      }
+      expect(quantile(errors, 0.9)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.p90);
+      expect(Math.max(...errors)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
+      // Nor does lateness add up over the session.
+      const span = replayed[replayed.length - 1]!.at - replayed[0]!.at;
+      const recordedSpan = recording.commands[recording.commands.length - 1]!.atMs;
+      expect(Math.abs(span - recordedSpan)).toBeLessThanOrEqual(SPACING_TOLERANCE_MS.max);
     },
   );
 });
