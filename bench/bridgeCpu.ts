@@ -8,6 +8,12 @@
 //   npm run bench:bridge                                  this checkout's bridge
 //   npm run bench:bridge -- --checkout /tmp/other-tree    the bridge/main.ts of another one
 //   npm run bench:bridge -- --seconds 20 --rounds 3       each hold's length, how many holds
+//   npm run bench:bridge -- --trace compact               the bridge tracing (compact or json),
+//                                                         its lines thrown away
+//
+// What a trace's round-trip bookkeeping costs: the same --trace run on this checkout and on
+// one from before the traces timed the broker's answers (`git archive` of that commit into a
+// folder, node_modules a symlink to these), the difference of their medians.
 //
 // CRANE_BRIDGE_CHECKOUT gives the checkout too. The page is this checkout's web build; only
 // the bridge comes from the other checkout, which needs node_modules (a symlink to these
@@ -49,12 +55,26 @@ const { values: args } = parseArgs({
     checkout: { type: 'string', default: process.env.CRANE_BRIDGE_CHECKOUT || PROJECT_ROOT },
     seconds: { type: 'string', default: '20' },
     rounds: { type: 'string', default: '3' },
+    trace: { type: 'string', default: 'none' },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
 if (args.help) {
-  console.log('Usage: npm run bench:bridge -- [--checkout DIR] [--seconds 20] [--rounds 3]');
+  console.log(
+    'Usage: npm run bench:bridge -- [--checkout DIR] [--seconds 20] [--rounds 3] [--trace none|compact|json]',
+  );
   process.exit(0);
+}
+/** The bridge's flag for the trace asked for; its output goes nowhere. */
+const TRACE_FLAGS: Record<string, string[]> = {
+  none: [],
+  compact: ['--trace-compact'],
+  json: ['--trace-json'],
+};
+const TRACE: string[] = TRACE_FLAGS[args.trace] ?? [];
+if (TRACE_FLAGS[args.trace] === undefined) {
+  console.error('--trace must be none, compact or json');
+  process.exit(2);
 }
 const CHECKOUT = resolve(args.checkout);
 const HOLD_MS = Number(args.seconds) * 1000;
@@ -118,6 +138,7 @@ async function startBridge(stops: (() => Promise<void>)[]): Promise<ChildProcess
       'bridge/main.ts',
       ...['--host', BRIDGE_HOST, '--port', String(BRIDGE_PORT)],
       ...['--broker', BROKER, '--web-root', WEB_ROOT],
+      ...TRACE,
     ],
     { cwd: CHECKOUT, stdio: ['ignore', 'ignore', 'inherit'] },
   );
@@ -232,7 +253,10 @@ async function main(): Promise<void> {
     // error scaled with it.
     const tickError = ((ROUNDS + heldMs / idle.ms) * TICK_S * 1e6) / commands;
     console.log('');
-    console.log(`Bridge CPU per command (${CHECKOUT}, bridge/main.ts as its own process)`);
+    const traced = args.trace === 'none' ? 'no trace' : `--trace-${args.trace}`;
+    console.log(
+      `Bridge CPU per command (${CHECKOUT}, bridge/main.ts as its own process, ${traced})`,
+    );
     console.log(
       `  ${ROUNDS} hold${ROUNDS === 1 ? '' : 's'} of both sticks, ${(heldMs / 1000).toFixed(1)} s in all: ` +
         `${commands} commands at the broker (${((commands * 1000) / heldMs).toFixed(1)} a second)`,
