@@ -9,9 +9,12 @@ import { HeldGaps, LATE_GAP_MS, RoundTrips, RoundTripSamples, type RoundTrip } f
 export const HEALTH_PERIOD_MS = 10_000;
 /**
  * Topics a connection's health follows one by one. The remote uses four; the commands of
- * any topic after these are counted together, without gaps, on one "(other topics)" row.
+ * any topic after these, or longer than MAX_TIMED_TOPIC_CHARS, are counted together,
+ * without gaps, on one "(other topics)" row.
  */
 export const MAX_TOPICS_TIMED = 16;
+/** A topic longer than this is counted with the other topics, so none is kept in memory. */
+export const MAX_TIMED_TOPIC_CHARS = 128;
 export const OTHER_TOPICS = '(other topics)';
 
 interface TopicFigures {
@@ -112,7 +115,8 @@ export class CommandHealth {
   private figuresOf(topic: string): TopicFigures {
     const known = this.topics.get(topic);
     if (known !== undefined) return known;
-    const followed = this.topics.size < MAX_TOPICS_TIMED;
+    const followedSoFar = this.topics.size - (this.topics.has(OTHER_TOPICS) ? 1 : 0);
+    const followed = followedSoFar < MAX_TOPICS_TIMED && topic.length <= MAX_TIMED_TOPIC_CHARS;
     if (!followed) {
       const other = this.topics.get(OTHER_TOPICS);
       if (other !== undefined) return other;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { CommandHealth, healthLines, MAX_TOPICS_TIMED, OTHER_TOPICS } from './commandHealth';
+import {
+  CommandHealth,
+  healthLines,
+  MAX_TIMED_TOPIC_CHARS,
+  MAX_TOPICS_TIMED,
+  OTHER_TOPICS,
+} from './commandHealth';
 import {
   HeldGaps,
   MAX_AWAITING,
@@ -191,9 +197,11 @@ describe("a connection's health table", () => {
 
   it(`follows ${MAX_TOPICS_TIMED} topics one by one, the rest together, and shortens a long topic`, () => {
     const health = new CommandHealth(0);
+    // Four topics more than are followed, and one too long to keep among the first.
     const topics = Array.from({ length: MAX_TOPICS_TIMED + 5 }, (_, i) =>
       i === 0 ? 'a_topic_of_the_page_far_too_long_for_its_column' : `t${i}`,
     );
+    topics[1] = 'x'.repeat(MAX_TIMED_TOPIC_CHARS + 1);
     topics.forEach((topic, i) => health.published(topic, '1', i + 1, i));
     topics.forEach((_, i) => health.acknowledged(i + 1, i + 2));
     const lines = healthLines(health.endWindow(10_000, false)!);
