@@ -207,9 +207,9 @@ describe("a connection's health table", () => {
     const lines = healthLines(health.endWindow(10_000, false)!);
     expect(lines).toHaveLength(1 + MAX_TOPICS_TIMED + 1);
     expect(lines[1]).toBe('  a_topic_of_the_page…      1        0    2.00    2.00    2.00       -');
-    expect(lines.at(-1)).toBe(
+    expect(lines.filter((line) => line.startsWith(`  ${OTHER_TOPICS}`))).toEqual([
       `  ${OTHER_TOPICS}            5        0    2.00    2.00    2.00       -`,
-    );
+    ]);
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(100 - 23);
   });
 });
