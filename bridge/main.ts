@@ -7,8 +7,10 @@
 // --port defaults to $PORT or 8080; --broker to $CRANE_BROKER_ADDRESS or 127.0.0.1
 // (the broker's port is always 1883); --web-root to dist, written by
 // `npx tsx tools/exportWeb.ts dist`. --trace logs every MQTT packet carried, decoded, both
-// ways; --trace-compact logs each connection's life and a topic's payload only when it
-// changes, with how many times the one before it came (bridge/compactTrace.ts); --trace-json
+// ways; --trace-compact logs each connection's life, a topic's payload only when it changes,
+// with how many times the one before it came, and every 10 s while commands flow the link's
+// health: PUBACK round trips, commands unanswered, a held stick's longest gap
+// (bridge/compactTrace.ts); --trace-json
 // logs every packet as one JSON object a line, for programs (bridge/jsonTrace.ts). Each trace
 // line begins with [mqtt]. --record FILE writes the JSON trace to FILE as well, without the
 // prefix, each line as its packet passes (bridge/recording.ts); FILE must be new or empty.
@@ -33,7 +35,8 @@ const USAGE = `Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker I
   --broker IPV4     the crane's broker, port 1883 (default: $CRANE_BROKER_ADDRESS, else 127.0.0.1)
   --web-root DIR    the web build to serve (default: dist)
   --trace           log every MQTT packet carried, decoded, both ways
-  --trace-compact   log each connection's life, and a topic's payload when it changes
+  --trace-compact   log each connection's life, a topic's payload when it changes, and
+                    every 10 s its health: round trips, unanswered commands, longest gap
   --trace-json      log every MQTT packet carried as one JSON object a line
   --record FILE     write every MQTT packet carried to FILE, one JSON object a line as
                     --trace-json gives it, each as it passes; FILE must be new or empty;

@@ -282,7 +282,9 @@ export function launcherOptions(webRoot: string): readonly UsageEntry[] {
       name: '--trace-compact',
       about: [
         "connections, and each topic's payload when it changes with how many",
-        'times the one before came (×N), local times',
+        'times the one before came (×N), local times; every 10 s while commands',
+        "flow, the link's health: PUBACK round trips, unanswered commands, a held",
+        "stick's longest gap",
       ],
       default: 'off',
     },
