@@ -1,4 +1,4 @@
-// Benchmark 8: the simulator's page in Chromium with its time plot while both sticks are
+// Benchmark 10: the simulator's page in Chromium with its time plot while both sticks are
 // held: 40 commands a second (four topics, each every 100 ms, the right stick 50 ms after
 // the left), a PUBACK round trip shown for each, for 20 s; before it, the page with nothing
 // to plot; after it, the sticks released and the page left alone with the plot scrolling. Frame intervals from a DevTools
