@@ -340,7 +340,7 @@ export async function simulatorPlot(options: {
   }
 }
 
-const BENCH = '8 simulator plot in Chromium';
+const BENCH = '10 simulator plot in Chromium';
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const spreadMs = (s: Spread) => `${ms(s.p50)} / ${ms(s.p99)} / ${ms(s.max)}`;
 
