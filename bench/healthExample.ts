@@ -14,17 +14,17 @@
 // of the link, 127.0.17.201 (near) and 127.0.17.202 (far), inside the namespaces only; the
 // bridge on 127.0.0.1:18717 in the near one.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { ascii, CONNECT_HEX, hex } from '../harness/hex';
 import { Mosquitto } from '../harness/mosquitto';
 import { maskedFrame, openRawPage } from '../harness/rawPage';
 import { startBridge } from '../bridge/server';
+import { DelayedLink } from './namespaceLink';
 
 const NEAR_ADDRESS = '127.0.17.201';
 const FAR_ADDRESS = '127.0.17.202';
@@ -44,67 +44,18 @@ const { values: args } = parseArgs({
   },
 });
 
-function run(command: string, argv: readonly string[]): void {
-  const result = spawnSync(command, argv, { encoding: 'utf8' });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    throw new Error(`${command} ${argv.join(' ')}: ${result.stderr.trim() || result.status}`);
-  }
-}
-
-/** Two namespaces joined by the forwarder, as bench/delayedLink.ts builds them. */
+/** Two namespaces joined by the forwarder, as benchmark 6 builds them. */
 async function withDelayedLink(
   delayMs: number,
   during: (far: string, near: string) => Promise<void>,
-) {
-  const near = `crane-hnear-${process.pid}`;
-  const far = `crane-hfar-${process.pid}`;
-  const devices = [`chn${process.pid}`, `chf${process.pid}`];
-  let forwarder: ChildProcess | undefined;
-  const tearDown = (): void => {
-    for (const namespace of [near, far]) {
-      const pids = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' });
-      for (const pid of (pids.stdout ?? '').split('\n').filter(Boolean)) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-    }
-    if (forwarder?.exitCode === null) forwarder.kill('SIGKILL');
-    for (const namespace of [near, far]) spawnSync('ip', ['netns', 'del', namespace]);
-  };
+): Promise<void> {
+  const link = new DelayedLink(NEAR_ADDRESS, FAR_ADDRESS, 'h');
+  const tearDown = (): void => link.tearDown();
   process.once('exit', tearDown);
   try {
-    run('ip', ['netns', 'add', near]);
-    run('ip', ['netns', 'add', far]);
-    forwarder = spawn('python3', [join(__dirname, 'delayForwarder.py'), ...devices], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const replies = createInterface({ input: forwarder.stdout! })[Symbol.asyncIterator]();
-    if ((await replies.next()).value !== 'ready') throw new Error('the forwarder did not start');
-    for (const [namespace, device, own, peer] of [
-      [near, devices[0]!, NEAR_ADDRESS, FAR_ADDRESS],
-      [far, devices[1]!, FAR_ADDRESS, NEAR_ADDRESS],
-    ] as const) {
-      run('ip', ['link', 'set', 'dev', device, 'netns', namespace]);
-      const ip = (...rest: string[]) => run('ip', ['-n', namespace, ...rest]);
-      ip('link', 'set', 'lo', 'up');
-      ip('addr', 'del', '127.0.0.1/8', 'dev', 'lo');
-      ip('addr', 'add', '127.0.0.1/32', 'dev', 'lo');
-      run('ip', [
-        ...['netns', 'exec', namespace, 'sysctl', '-q', '-w'],
-        'net.ipv4.conf.all.route_localnet=1',
-        `net.ipv4.conf.${device}.route_localnet=1`,
-        `net.ipv6.conf.${device}.disable_ipv6=1`,
-      ]);
-      ip('addr', 'add', `${own}/32`, 'peer', `${peer}/32`, 'dev', device);
-      ip('link', 'set', device, 'up');
-    }
-    forwarder.stdin!.write(`${delayMs}\n`);
-    if ((await replies.next()).value !== `delay ${delayMs}`) throw new Error('no delay set');
-    await during(far, near);
+    await link.build();
+    await link.setDelay(delayMs);
+    await during(link.far, link.near);
   } finally {
     tearDown();
     process.off('exit', tearDown);

@@ -25,7 +25,9 @@ import { waitUntil } from '../harness/waitUntil';
 import { startSimulator, type CraneSimulator } from '../simulator/craneSimulator';
 import { simulatorRoutes } from '../simulator/simulatorPage';
 import { startEmbeddedBroker } from '../tools/embeddedBroker';
+import { drawnFrameIntervals, recordTrace, rendererProcesses } from './browser/frameTrace';
 import { spread, throttling, type Spread } from './browser/page';
+import { mainThreadTimes } from './browser/reportTimer';
 import { ms, type Row } from './table';
 
 const REPORT_PERIOD_MS = 100;
@@ -69,15 +71,6 @@ export interface PlotRun {
   readonly pageErrors: string[];
 }
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
-
 interface TracedFrames {
   /** Between two frames the page's compositor drew, ms. */
   readonly frames: Spread;
@@ -94,33 +87,14 @@ interface TracedFrames {
  * ends it.
  */
 async function traceFrames(session: CDPSession): Promise<() => Promise<TracedFrames>> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  session.on('Tracing.dataCollected', collect);
-  await session.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
-      excludedCategories: ['*'],
-    },
-    transferMode: 'ReportEvents',
-  });
+  const end = await recordTrace(session, [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline.frame',
+  ]);
   return async () => {
-    const complete = new Promise<void>((resolve) =>
-      session.once('Tracing.tracingComplete', () => resolve()),
-    );
-    await session.send('Tracing.end');
-    await complete;
-    session.off('Tracing.dataCollected', collect);
-    const renderers = new Set(
-      events
-        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-        .map((e) => e.pid),
-    );
-    const drawn = events
-      .filter((e) => e.name === 'DrawFrame' && renderers.has(e.pid))
-      .map((e) => e.ts / 1000)
-      .sort((a, b) => a - b);
-    const intervals = drawn.slice(1).map((at, i) => at - drawn[i]!);
+    const events = await end();
+    const renderers = rendererProcesses(events);
+    const intervals = drawnFrameIntervals(events, renderers);
     const callbacks = events
       .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && renderers.has(e.pid))
       .map((e) => (e.dur ?? 0) / 1000);
@@ -140,16 +114,6 @@ function text(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-async function mainThread(session: CDPSession) {
-  const { metrics } = await session.send('Performance.getMetrics');
-  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
-  return {
-    now: metric('Timestamp'),
-    task: metric('TaskDuration'),
-    script: metric('ScriptDuration'),
-  };
-}
-
 function snapshot(page: Page): Promise<Snapshot> {
   return page.evaluate(() =>
     (window as unknown as { simulatorPlot: { snapshot(): Snapshot } }).simulatorPlot.snapshot(),
@@ -162,10 +126,10 @@ async function phase(
   page: Page,
   during: () => Promise<void>,
 ): Promise<Phase & { last: Snapshot }> {
-  const before = await mainThread(session);
+  const before = await mainThreadTimes(session);
   const first = await snapshot(page);
   await during();
-  const after = await mainThread(session);
+  const after = await mainThreadTimes(session);
   const last = await snapshot(page);
   const seconds = after.now - before.now;
   return {

@@ -7,11 +7,15 @@ import type { CDPSession } from 'playwright-core';
 
 import { spread, type Spread } from './page';
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
+  /** The event's phase: 'X' for one with a duration, 'M' for metadata, ... */
+  readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  /** µs */
   readonly ts: number;
+  readonly dur?: number;
   readonly args?: { readonly name?: string };
 }
 
@@ -23,16 +27,19 @@ export interface TracedFrames {
   readonly mainFrames: number;
 }
 
-/** Starts tracing; the returned function ends it and gives the frames drawn in between. */
-export async function traceFrames(session: CDPSession): Promise<() => Promise<TracedFrames>> {
+/**
+ * Starts a DevTools trace of `categories` alone; the returned function ends it and gives its
+ * events.
+ */
+export async function recordTrace(
+  session: CDPSession,
+  categories: readonly string[],
+): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   session.on('Tracing.dataCollected', collect);
   await session.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline.frame'],
-      excludedCategories: ['*'],
-    },
+    traceConfig: { includedCategories: [...categories], excludedCategories: ['*'] },
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -42,23 +49,40 @@ export async function traceFrames(session: CDPSession): Promise<() => Promise<Tr
     await session.send('Tracing.end');
     await complete;
     session.off('Tracing.dataCollected', collect);
-    return framesOf(events);
+    return events;
   };
 }
 
-function framesOf(events: readonly TraceEvent[]): TracedFrames {
-  // The page's renderer is the process whose thread is named CrRendererMain; the browser's
-  // own compositor draws too, and is left out.
-  const renderers = new Set(
+/** The processes of the page's renderers: the browser's own compositor draws too. */
+export function rendererProcesses(events: readonly TraceEvent[]): Set<number> {
+  return new Set(
     events
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => e.pid),
   );
+}
+
+/** Between two frames that a renderer's compositor drew (DrawFrame), ms. */
+export function drawnFrameIntervals(
+  events: readonly TraceEvent[],
+  renderers: Set<number>,
+): number[] {
   const drawn = events
     .filter((e) => e.name === 'DrawFrame' && renderers.has(e.pid))
     .map((e) => e.ts / 1000)
     .sort((a, b) => a - b);
-  const intervals = drawn.slice(1).map((at, i) => at - drawn[i]!);
+  return drawn.slice(1).map((at, k) => at - drawn[k]!);
+}
+
+/** Starts tracing; the returned function ends it and gives the frames drawn in between. */
+export async function traceFrames(session: CDPSession): Promise<() => Promise<TracedFrames>> {
+  const end = await recordTrace(session, ['disabled-by-default-devtools.timeline.frame']);
+  return async () => framesOf(await end());
+}
+
+function framesOf(events: readonly TraceEvent[]): TracedFrames {
+  const renderers = rendererProcesses(events);
+  const intervals = drawnFrameIntervals(events, renderers);
   return {
     frames: spread(intervals),
     frameCount: intervals.length,

@@ -258,7 +258,7 @@ function holdFigures(
 }
 
 /** Seconds the renderer's main thread has spent in tasks and in script (DevTools metrics). */
-async function mainThreadTimes(
+export async function mainThreadTimes(
   session: CDPSession,
 ): Promise<{ now: number; task: number; script: number }> {
   const { metrics } = await session.send('Performance.getMetrics');
