@@ -293,10 +293,12 @@ describe('the bridge with --trace-json', () => {
     const elapsed = records.map((record) => record.elapsedMs!);
     expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
     expect(elapsed[0]).toBeGreaterThan(0);
-    // Mosquitto on the loopback answers within a second, and never before it was asked.
+    // Mosquitto on the loopback answers within a second, and never before it was asked. The
+    // round trip lies within the two records' times; each of the three figures is rounded to
+    // the microsecond, so they may seem to differ by up to 1.5 µs.
     const puback = records[3] as TracedPacket;
     expect(puback.rttMs).toBeGreaterThan(0);
-    expect(puback.rttMs).toBeLessThan(Math.min(1000, elapsed[3]! - elapsed[2]! + 0.001));
+    expect(puback.rttMs).toBeLessThanOrEqual(Math.min(1000, elapsed[3]! - elapsed[2]! + 0.002));
     const packet = (direction: Direction, fields: object) => ({
       kind: 'packet',
       connection: 1,
