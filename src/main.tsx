@@ -1,3 +1,6 @@
+// First, before the libraries: in a browser this starts the link to the crane's broker.
+import './earlyLink';
+
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';

@@ -32,6 +32,7 @@ describe('the Android build', () => {
       'src/screen/RefreshIcon',
       'src/link/openTransport',
       'src/GestureRoot',
+      'src/landscape',
     ])
       expect(require.resolve(`../../${file}`)).toMatch(/\.native\.tsx?$/);
   });

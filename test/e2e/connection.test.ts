@@ -41,6 +41,20 @@ afterAll(async () => {
 
 const openPage = remotePages(() => browser);
 
+/** Notes the page's clock as each WebSocket is made. */
+function recordWebSockets(): void {
+  const made: number[] = [];
+  (window as unknown as { __webSockets: number[] }).__webSockets = made;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      made.push(performance.now());
+    }
+  };
+}
+const openEarlyPage = remotePages(() => browser, recordWebSockets);
+
 /** The steps from the first one with `view` on; fails when the page never showed it. */
 function from(steps: ViewStep[], view: ViewStep['view']): ViewStep[] {
   const index = steps.findIndex((step) => step.view === view);
@@ -102,6 +116,18 @@ describe("with the crane's broker running", () => {
     expect(onShow).toBeGreaterThan(3800);
     expect(onShow).toBeLessThan(4800);
     expect(appConsole(remote)).toEqual(['Connecting']);
+  });
+
+  test("the page's WebSocket to the bridge is made as its script starts, before the waiting view is drawn, and carries the first connect", async () => {
+    const early = await openEarlyPage(bridge!.url);
+    await waitForControlView(early);
+    const madeAt = await early.page.evaluate(
+      () => (window as unknown as { __webSockets: number[] }).__webSockets,
+    );
+    const waitingAt = from(await early.views(), 'waiting')[0]!.at;
+    expect(madeAt).toHaveLength(1);
+    expect(madeAt[0]).toBeLessThan(waitingAt);
+    expect(appConsole(early)).toEqual(['Connecting']);
   });
 
   test('the reconnect button shows the waiting view at once, then the control view with the power kept, and the new connection carries commands', async () => {
