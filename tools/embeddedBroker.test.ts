@@ -42,17 +42,8 @@ it('logs the errors of a client that floods without reading once, with their cou
   onTestFinished(() => void client.destroy());
   client.on('error', () => {});
   client.write(Buffer.concat([CONNECT, SUBSCRIBE]));
-  await new Promise<void>((resolve) => {
-    let read = 0;
-    const onData = (chunk: Buffer) => {
-      read += chunk.length;
-      if (read < ANSWERS_BYTES) return;
-      client.off('data', onData);
-      client.pause();
-      resolve();
-    };
-    client.on('data', onData);
-  });
+  await bytesRead(client, ANSWERS_BYTES);
+  client.pause();
   // Sends until the broker, its copies of them unread, drops the client.
   let dropped = false;
   const send = (): void => {
@@ -70,6 +61,20 @@ it('logs the errors of a client that floods without reading once, with their cou
   expect(errors.length).toBeLessThanOrEqual(2);
   expect(errors[0]).toMatch(/^client "flood": drain timeout \(\d+ times\)$/);
 });
+
+/** Settles once `socket` has read `count` bytes from now on, and stops listening. */
+function bytesRead(socket: Socket, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let read = 0;
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read < count) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+}
 
 /** Opens a raw MQTT connection as `clientId` and settles once its CONNACK (and SUBACK) came. */
 async function rawClient(clientId: string, subscribeTo?: string): Promise<Socket> {
@@ -92,16 +97,7 @@ async function rawClient(clientId: string, subscribeTo?: string): Promise<Socket
     );
     expected += 5;
   }
-  await new Promise<void>((resolve) => {
-    let read = 0;
-    const onData = (chunk: Buffer) => {
-      read += chunk.length;
-      if (read < expected) return;
-      socket.off('data', onData);
-      resolve();
-    };
-    socket.on('data', onData);
-  });
+  await bytesRead(socket, expected);
   return socket;
 }
 
