@@ -108,6 +108,19 @@ describe("the page's first WebSocket", () => {
     expect(events).toEqual(['open']);
   });
 
+  test('told more than the bridge has to say before a connect, is let go: the connect makes its own', async () => {
+    const [early] = FakeWebSocket.made;
+    early!.emit('open');
+    early!.emit('message', { data: OPEN_FRAME });
+    for (let i = 0; i < 65; i++) early!.emit('message', { data: new ArrayBuffer(1024) });
+    expect(early!.readyState).toBe(3);
+    const { events, listeners } = recorder();
+    openTransport('127.0.0.1', 1883, listeners);
+    await Promise.resolve();
+    expect(FakeWebSocket.made).toHaveLength(2);
+    expect(events).toEqual([]);
+  });
+
   test('serves one connect only: the next one, a reconnect, makes its own', () => {
     openTransport('127.0.0.1', 1883, recorder().listeners);
     openTransport('127.0.0.1', 1883, recorder().listeners);

@@ -12,6 +12,10 @@ const EVENTS: readonly SocketEvent[] = ['open', 'message', 'error', 'close'];
 // Left unclaimed this long (a build that cannot name its crane never connects), the early
 // WebSocket is closed, so the bridge does not hold a broker connection for no one.
 const UNCLAIMED_MS = 10_000;
+// What the early WebSocket may hold for the first connect. Before CONNECT a broker has
+// nothing to say but the bridge's open frame; one that sends more is let go with its socket,
+// and the connect makes a socket of its own.
+const HELD_BYTES_MAX = 64 * 1024;
 
 /**
  * The WebSocket to the bridge, made as the page's script starts, before the libraries and
@@ -24,6 +28,7 @@ class EarlySocket implements BridgeSocket {
   readonly socket: WebSocket;
   private readonly listeners = new Map<SocketEvent, Listener[]>();
   private held: [SocketEvent, Event][] | null = [];
+  private heldBytes = 0;
   private claimed = false;
 
   constructor(readonly url: string) {
@@ -31,8 +36,15 @@ class EarlySocket implements BridgeSocket {
     this.socket.binaryType = 'arraybuffer';
     for (const type of EVENTS) {
       this.socket.addEventListener(type, (event) => {
-        if (this.held !== null) this.held.push([type, event]);
-        else this.tell(type, event);
+        if (this.held === null) return this.tell(type, event);
+        this.held.push([type, event]);
+        if (type !== 'message') return;
+        const { data } = event as MessageEvent<ArrayBuffer | string>;
+        this.heldBytes += typeof data === 'string' ? data.length : data.byteLength;
+        if (this.heldBytes > HELD_BYTES_MAX && !this.claimed) {
+          this.held = null;
+          this.socket.close();
+        }
       });
     }
     setTimeout(() => {
