@@ -9,6 +9,7 @@
 // jib's slewing in degrees per second, the carriage and hook in metres per second, and the
 // motor drive's speed in revolutions per minute, on its dial, in the table and in the scale.
 
+import { LATE_GAP_MS, RELEASE_PAIR_MS } from '../bridge/roundTrips';
 import {
   AXES,
   MAX_PAYLOAD_BYTES,
@@ -47,10 +48,13 @@ export const SHOWN = {
  */
 export const PLOT = {
   windowMs: 30_000,
-  /** A held stick's commands further apart than this on one topic are a gap. */
-  gapMs: 150,
+  /**
+   * A held stick's commands further apart than this on one topic are a gap; the bridge's
+   * health lines mark the same ones.
+   */
+  gapMs: LATE_GAP_MS,
   /** Two "0" on a topic closer than this are a release: the pause after them is no gap. */
-  releaseMs: 50,
+  releaseMs: RELEASE_PAIR_MS,
   /** Twice what a held stick sends in the window: a flood keeps only the newest. */
   pointsPerTopic: 600,
   /** One for each command of both sticks held through the window. */

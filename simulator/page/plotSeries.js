@@ -58,7 +58,9 @@ const PlotSeries = (() => {
   /**
    * Whether the pause from `last` to a command at `at` is a gap to mark: over `gapMs`, and
    * not after a release, which is `0` twice within `releaseMs` (`last` and the one before it,
-   * `before`). After a release the remote sends nothing until the next drag.
+   * `before`). After a release the remote sends nothing until the next drag. The bridge's
+   * health lines count gaps by the same rule (`HeldGaps` in bridge/roundTrips.ts, whose
+   * figures `rules` carries); this page is served as it is written, so it has its own copy.
    */
   function isGap(before, last, at, rules) {
     if (last === undefined || at - last.at <= rules.gapMs) return false;
