@@ -1,7 +1,14 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { RING_CYCLE_MS, RING_DOTS, RING_LAYOUT, dotOrigin, dotScaleKeyframes } from './waitingRing';
+import {
+  RING_CYCLE_MS,
+  RING_DOTS,
+  RING_LAYOUT,
+  WAITING_VIEW_ROLE,
+  dotOrigin,
+  dotScaleKeyframes,
+} from './waitingRing';
 
 const DOTS = Array.from({ length: RING_DOTS }, (_, index) => ({
   index,
@@ -33,13 +40,7 @@ export const WaitingView = memo(function WaitingView() {
   }, [cycle]);
 
   return (
-    <View
-      style={styles.screen}
-      testID="waiting-view"
-      role="progressbar"
-      aria-label="Подключение к крану"
-      aria-busy
-    >
+    <View style={styles.screen} {...WAITING_VIEW_ROLE}>
       <View style={styles.ring}>
         {DOTS.map(({ index, origin }) => (
           <Animated.View

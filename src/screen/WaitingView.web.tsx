@@ -5,6 +5,7 @@ import {
   RING_CYCLE_MS,
   RING_DOTS,
   RING_LAYOUT,
+  WAITING_VIEW_ROLE,
   dotDelay,
   dotOrigin,
   dotScaleKeyframes,
@@ -37,13 +38,7 @@ const DOTS = Array.from({ length: RING_DOTS }, (_, index) => ({
  */
 export const WaitingView = memo(function WaitingView() {
   return (
-    <View
-      style={styles.screen}
-      testID="waiting-view"
-      role="progressbar"
-      aria-label="Подключение к крану"
-      aria-busy
-    >
+    <View style={styles.screen} {...WAITING_VIEW_ROLE}>
       <View style={styles.ring}>
         {DOTS.map(({ index, style }) => (
           <View key={index} style={[styles.dot, style]} />

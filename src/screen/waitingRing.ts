@@ -49,6 +49,14 @@ export function dotOrigin(index: number, count = RING_DOTS): { left: number; top
   };
 }
 
+/** What the waiting view is to a screen reader and to the tests, on every platform. */
+export const WAITING_VIEW_ROLE = {
+  testID: 'waiting-view',
+  role: 'progressbar',
+  'aria-label': 'Подключение к крану',
+  'aria-busy': true,
+} as const;
+
 /** The ring's layout on every platform: over the whole screen, the ring centred, each dot. */
 export const RING_LAYOUT = {
   screen: {
