@@ -15,6 +15,8 @@ module.exports = {
   },
   // Each test waits for what a real broker sees; a notification alone stays 4 s.
   testTimeout: 30_000,
+  // Compiles react-native-tcp-socket's Java once per run; each test file runs it in a JVM.
+  globalSetup: '<rootDir>/harness/android/javaBuild.ts',
   setupFiles: [
     'react-native-gesture-handler/jestSetup.js',
     '<rootDir>/harness/android/jestSetup.ts',

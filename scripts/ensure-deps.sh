@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
-# Installs what the tests and the app need on a fresh machine: Debian's mosquitto and
-# chromium when missing, and the npm packages from the lock file when node_modules
-# is missing or older than the lock.
+# Installs what the tests and the app need on a fresh machine: Debian's mosquitto,
+# chromium and a JDK (the Android tests run react-native-tcp-socket's own Java) when
+# missing, and the npm packages from the lock file when node_modules is missing or older
+# than the lock.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || need_apt+=(mosquitto)
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+command -v javac >/dev/null 2>&1 || need_apt+=(openjdk-17-jdk-headless)
 # The tests run in a network namespace of their own (scripts/privateNet.sh), set up with ip.
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || need_apt+=(iproute2)
 if [ "${#need_apt[@]}" -gt 0 ] && [ "${CRANE_SKIP_APT:-}" != 1 ]; then

@@ -1,20 +1,15 @@
-// The native side of the Android app as the Android tests run it: the stand-ins that take the
-// place of the Java and Kotlin behind the JavaScript, one set per test file.
+// The native side of the Android app as the Android tests run it, one set per test file:
+// react-native-tcp-socket's own Java in a JVM, and stand-ins for the rest of the Java and
+// Kotlin behind the JavaScript.
 
 import { DeviceEventEmitter } from 'react-native';
 
-import { TcpSocketsStandIn } from './tcpSocketsStandIn';
+import { TcpSocketsJava } from './tcpSocketsJava';
 
-/** NativeModules.TcpSockets: react-native-tcp-socket's Java, on Node's net. */
-export const tcpSockets = new TcpSocketsStandIn((eventName, params) =>
+/** NativeModules.TcpSockets: react-native-tcp-socket's own Java, in this file's JVM. */
+export const tcpSockets = new TcpSocketsJava((eventName, params) =>
   DeviceEventEmitter.emit(eventName, params),
 );
-
-/**
- * The gesture library's native handlers as the JavaScript created them (and has not dropped),
- * by tag: the tag is what the native side's events carry.
- */
-export const gestureHandlers = new Map<number, string>();
 
 /**
  * What expo-constants reads on Android: the app config that the build embedded

@@ -10,14 +10,24 @@ export interface NetLikeSocket {
   /**
    * Node passes an Error. react-native-tcp-socket passes the Java exception's message as a
    * plain string (its Socket.js emits the native event's `error` field), although its type
-   * declarations say Error.
+   * declarations say Error; null when the exception has no message, as some of Android's
+   * have none.
    */
-  on(event: 'error', listener: (error: Error | string) => void): unknown;
+  on(event: 'error', listener: (error: Error | string | null) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
   /** `written` is called once the bytes have left, or failed to. */
   write(data: Uint8Array, encoding: undefined, written: () => void): unknown;
   destroy(): unknown;
   setNoDelay(noDelay: boolean): unknown;
+}
+
+/** What the operator reads when the platform gives no text of its own. */
+const NO_DESCRIPTION = 'the connection failed without a description from Android';
+
+/** The platform's own text, unchanged: the operator reads it. */
+function description(error: Error | string | null): string {
+  const text = typeof error === 'string' ? error : error?.message;
+  return text ? text : NO_DESCRIPTION;
 }
 
 export type CreateConnection = (options: { host: string; port: number }) => NetLikeSocket;
@@ -45,8 +55,7 @@ export function netTransport(createConnection: CreateConnection): OpenTransport 
       // follow it with 'close', so the close is delivered here.
       closed = true;
       socket.destroy();
-      // The platform's own text, unchanged: the operator reads it.
-      events.error(typeof error === 'string' ? error : error.message);
+      events.error(description(error));
       events.close();
     });
     socket.on('close', () => {

@@ -1,7 +1,9 @@
 // The link to the crane's broker as the Android app runs it: the app's own files and
-// react-native-tcp-socket's JavaScript over the stand-in of its Java, on real loopback
-// sockets. A connect refused by the operating system or by the broker, a real Mosquitto
-// taking the sticks' commands, and a broker that goes away while the operator holds a stick.
+// react-native-tcp-socket's JavaScript over its own Java, on real loopback sockets. A connect
+// refused by the operating system or by the broker, a broker that never answers, a failure
+// Android gives no text for, a real Mosquitto taking the sticks' commands, a broker that goes
+// away or resets the connection while the operator holds a stick, and more than a megabyte
+// of publications on one connection.
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { screen, waitFor } from '@testing-library/react-native';
@@ -15,18 +17,68 @@ import {
 } from '../../harness/android/device';
 import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor, tcpSockets } from '../../harness/android/nativeSide';
+import type { JavaSocket } from '../../harness/android/tcpSocketsJava';
 import { lines, releaseSequence, reportsOf } from '../../harness/commands';
 import { hex } from '../../harness/hex';
 import { Mosquitto } from '../../harness/mosquitto';
-import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
+import { acknowledging, ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { Subscriber } from '../../harness/subscriber';
+import { ConnectionState } from '../../src/link/connectionState';
+import { MqttClient } from '../../src/link/mqttClient';
+import { openTransport } from '../../src/link/openTransport';
+import { PacketIdentifiers } from '../../src/link/packetIdentifiers';
+import { BROKER_PORT } from '../../src/link/settings';
+import type { TransportEvents } from '../../src/link/transport';
+import { realScheduler } from '../../src/scheduler';
 import { acceptsTcp } from '../../tools/brokerAddress';
+
+/**
+ * What each connection of the app told its MQTT client, by the broker's address. The client
+ * drops a connection's events once it has closed, so a second error or close shows only here.
+ */
+const mockTransportEvents: { host: string; events: string[] }[] = [];
+
+jest.mock('../../src/link/openTransport', () => {
+  const actual = jest.requireActual<typeof import('../../src/link/openTransport')>(
+    '../../src/link/openTransport',
+  );
+  return {
+    openTransport: (host: string, port: number, events: TransportEvents) => {
+      const seen: string[] = [];
+      mockTransportEvents.push({ host, events: seen });
+      return actual.openTransport(host, port, {
+        open: () => {
+          seen.push('open');
+          events.open();
+        },
+        data: (bytes) => events.data(bytes),
+        error: (description) => {
+          seen.push(`error: ${description}`);
+          events.error(description);
+        },
+        close: () => {
+          seen.push('close');
+          events.close();
+        },
+      });
+    },
+  };
+});
+
+/** The open, error and close events of each connection to `address`, in order. */
+function transportEventsTo(address: string): string[][] {
+  return mockTransportEvents.filter((seen) => seen.host === address).map((seen) => seen.events);
+}
 
 const ACCEPTING = '127.0.4.30';
 const REFUSING = '127.0.4.31';
 const NOT_AUTHORIZING = '127.0.4.32';
 const LOST = '127.0.4.33';
 const FLOODING = '127.0.4.34';
+const SILENT = '127.0.4.40';
+const NO_TEXT = '127.0.4.41';
+const RESETTING = '127.0.4.42';
+const WAVES = '127.0.4.43';
 
 const CONNECTED = 'Подключение установлено';
 const NOT_CONNECTED = 'Подключение не установлено, ';
@@ -75,9 +127,9 @@ async function refusingBroker(address: string, returnCode: number): Promise<void
   teardowns.push(() => refusing.close());
 }
 
-/** The sockets the app asked react-native-tcp-socket for, to `address`. */
-function socketsTo(address: string) {
-  return tcpSockets.sockets.filter((socket) => socket.host === address);
+/** What the Java holds of the sockets the app asked react-native-tcp-socket for, to `address`. */
+async function socketsTo(address: string): Promise<JavaSocket[]> {
+  return (await tcpSockets.sockets()).filter((socket) => socket.host === address);
 }
 
 /** The operator puts a finger on the left stick and drags it half-way to the right. */
@@ -88,6 +140,13 @@ function holdLeftStick(): NativePan {
   pan.down(1, { x: origin.x + 90, y: origin.y + 90 });
   pan.move([1, { x: origin.x + 135, y: origin.y + 90 }]);
   return pan;
+}
+
+/** Accepts TCP and never says a word. */
+async function silentBroker(address: string): Promise<void> {
+  expect(await acceptsTcp(address, 1883)).toBe(false);
+  const silent = await ScriptedBroker.start(address);
+  teardowns.push(() => silent.close());
 }
 
 async function startConnected(address: string): Promise<void> {
@@ -102,32 +161,57 @@ describe('a connect that fails', () => {
       case: 'nothing listens at the address',
       address: REFUSING,
       start: async () => expect(await acceptsTcp(REFUSING, 1883)).toBe(false),
-      sockets: 1,
-      // Node's text, which the stand-in passes on as the Java passes e.getMessage().
-      description: `connect ECONNREFUSED ${REFUSING}:1883`,
+      // The ConnectException's own text, as the Java passes e.getMessage().
+      description: 'Connection refused',
+      // The java.net.Socket stays open after its connect failed, until Socket.js destroys it.
+      java: { count: 1, connected: false, closed: true },
     },
     {
       case: 'the broker answers every CONNECT with notAuthorized',
       address: NOT_AUTHORIZING,
       start: () => refusingBroker(NOT_AUTHORIZING, 5),
-      sockets: 3,
       description:
         'The maximum allowed number of connection attempts (3) was exceeded: the broker is ' +
         'not responding to the connection request correctly, return code notAuthorized',
+      java: { count: 3, connected: true, closed: true },
+    },
+    {
+      case: 'the broker takes the connection and never answers the CONNECT',
+      address: SILENT,
+      start: () => silentBroker(SILENT),
+      description:
+        'The maximum allowed number of connection attempts (3) was exceeded: the broker is ' +
+        'not responding to the connection request, its acknowledgement is missing',
+      java: { count: 3, connected: true, closed: true },
+    },
+    {
+      case: 'Android fails the connect with an exception that has no message',
+      address: NO_TEXT,
+      start: () => tcpSockets.failConnectsTo(NO_TEXT),
+      description: 'the connection failed without a description from Android',
+      // It failed before the module's client had a java.net.Socket.
+      java: { count: 1, connected: false, closed: null },
     },
   ])(
     '$case: the reason in the notification and the console, the waiting view stays',
-    async ({ address, start, sockets, description }) => {
+    async ({ address, start, description, java }) => {
       await start();
       buildFor(address);
       startApp();
 
-      const notification = await screen.findByTestId('notification', {}, CONNECTING_TIMEOUT);
+      // Each attempt waits up to 5 s for its CONNACK.
+      const notification = await screen.findByTestId('notification', {}, { timeout: 20_000 });
       expect(notification).toHaveTextContent(NOT_CONNECTED + description);
       expect(log.mock.calls).toEqual([['Connecting'], ['Caught error: ' + description]]);
-      expect(socketsTo(address)).toHaveLength(sockets);
       expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
       expect(screen.queryByTestId('control-view')).not.toBeOnTheScreen();
+      // Every attempt's socket, as the Java holds it, is closed: none is left open.
+      const { count, ...each } = java;
+      await waitFor(async () =>
+        expect(await socketsTo(address)).toEqual(
+          Array.from({ length: count }, () => expect.objectContaining(each)),
+        ),
+      );
     },
   );
 });
@@ -137,8 +221,8 @@ describe('a real Mosquitto', () => {
     await startConnected(ACCEPTING);
     expect(screen.getByText(CONNECTED)).toBeOnTheScreen();
     // Socket.js passes setNoDelay to the Java only once the socket stands.
-    expect(socketsTo(ACCEPTING)).toEqual([
-      expect.objectContaining({ port: 1883, noDelay: true, destroyed: false }),
+    expect(await socketsTo(ACCEPTING)).toEqual([
+      expect.objectContaining({ port: 1883, noDelay: true, closed: false }),
     ]);
 
     subscriber().clear();
@@ -162,7 +246,7 @@ describe('a broker that goes away while the control view shows', () => {
     await at.waitFor(4);
 
     await lost.stop();
-    await waitFor(() => expect(socketsTo(LOST)[0]?.destroyed).toBe(true));
+    await waitFor(async () => expect((await socketsTo(LOST))[0]?.closed).toBe(true));
     ({ broker: lost, at } = await startMosquitto(LOST));
 
     // Nothing tells the operator: the controls stay, no notification of the loss (the one on
@@ -174,7 +258,7 @@ describe('a broker that goes away while the control view shows', () => {
     pan.up(1);
     await at.sync();
     expect(at.received).toEqual([]);
-    expect(socketsTo(LOST)).toHaveLength(1);
+    expect(await socketsTo(LOST)).toHaveLength(1);
 
     tapReconnect();
     expect(screen.getByTestId('waiting-view')).toBeOnTheScreen();
@@ -183,9 +267,9 @@ describe('a broker that goes away while the control view shows', () => {
     await screen.findByTestId('control-view', {}, CONNECTING_TIMEOUT);
     expect(screen.getByTestId('notification')).not.toBe(connectNotice);
     expect(screen.getByTestId('notification')).toHaveTextContent(CONNECTED);
-    expect(socketsTo(LOST)).toEqual([
-      expect.objectContaining({ destroyed: true }),
-      expect.objectContaining({ noDelay: true, destroyed: false }),
+    expect(await socketsTo(LOST)).toEqual([
+      expect.objectContaining({ closed: true }),
+      expect.objectContaining({ noDelay: true, closed: false }),
     ]);
     pan = holdLeftStick();
     expect(reportsOf('left', await at.waitFor(4)).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
@@ -252,5 +336,74 @@ describe('a broker that floods the remote with PUBLISH packets', () => {
 
     const gaps = broker.turns.slice(1).map((time, i) => time - broker.turns[i]!);
     expect(Math.max(...gaps)).toBeLessThan(150);
+  });
+});
+
+describe('a broker that resets the idle connection while the control view shows', () => {
+  it('goes unnoticed until the stick moves, then the link is lost once', async () => {
+    const broker = await ScriptedBroker.start(RESETTING, acknowledging());
+    teardowns.push(() => broker.close());
+    await startConnected(RESETTING);
+    const connectNotice = screen.getByTestId('notification');
+    const connection = await broker.connection(1);
+    connection.socket.resetAndDestroy();
+    await connection.closed;
+
+    // The Java's listen thread saw the reset and reported nothing: a client's `closed`
+    // starts true, which silences a failed read (TcpSocketClient.java:28, 276-277).
+    expect(await socketsTo(RESETTING)).toEqual([
+      expect.objectContaining({ connected: true, closed: false }),
+    ]);
+    expect(transportEventsTo(RESETTING)).toEqual([['open']]);
+    expect(screen.getByTestId('control-view')).toBeOnTheScreen();
+
+    // The report's two PUBLISH are two writes, and the Java answers each with a `written`
+    // carrying the error and an `error` of its own (TcpSocketClient.java:163-168).
+    const pan = holdLeftStick();
+    await waitFor(async () => expect((await socketsTo(RESETTING))[0]?.closed).toBe(true));
+    expect(transportEventsTo(RESETTING)).toEqual([['open', 'error: Broken pipe', 'close']]);
+    pan.up(1);
+
+    // As for a broker that went away: the controls stay, nothing new on show, no new
+    // connection, nothing more of the stick's reports on the wire.
+    expect(screen.getByTestId('control-view')).toBeOnTheScreen();
+    expect([null, connectNotice]).toContain(screen.queryByTestId('notification'));
+    expect(broker.accepted()).toBe(1);
+    expect(await socketsTo(RESETTING)).toHaveLength(1);
+  });
+});
+
+describe('publications beyond a megabyte in all on one connection', () => {
+  it('keeps the connection while the broker acknowledges wave after wave, to the last', async () => {
+    const { at } = await startMosquitto(WAVES);
+    const client = new MqttClient({
+      brokerAddress: WAVES,
+      clientIdentifier: 'crane-remote-waves',
+      port: BROKER_PORT,
+      openTransport,
+      scheduler: realScheduler,
+      packetIdentifiers: new PacketIdentifiers(),
+    });
+    await client.connect();
+    teardowns.push(async () => client.disconnect());
+
+    // 12 waves of 100 publications of 1 kB: 1.2 MB in all, past the 1 MiB that may wait
+    // unsent, so every `written` from the Java must count its bytes off again.
+    const waves = 12;
+    const perWave = 100;
+    const payload = (wave: number, i: number) => `${wave}.${i} `.padEnd(1000, '0');
+    for (let wave = 1; wave <= waves; wave++) {
+      for (let i = 0; i < perWave; i++) {
+        client.publish('turn', new TextEncoder().encode(payload(wave, i)));
+      }
+      await waitFor(() => expect(client.pendingPublications).toBe(0), { timeout: 5000 });
+    }
+
+    expect(client.connectionState).toBe(ConnectionState.connected);
+    const received = await at.waitFor(waves * perWave, 'turn');
+    expect(received.slice(-perWave).map((r) => r.payload)).toEqual(
+      Array.from({ length: perWave }, (_, i) => payload(waves, i)),
+    );
+    expect(transportEventsTo(WAVES)).toEqual([['open']]);
   });
 });

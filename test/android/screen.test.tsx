@@ -72,7 +72,7 @@ describe('the screen', () => {
     buildFor(BROKER);
     startApp();
     await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
-    const sockets = tcpSockets.sockets.length;
+    const sockets = (await tcpSockets.sockets()).length;
 
     tapReconnect();
     expect(screen.getByTestId('waiting-view')).toBeTruthy();
@@ -81,7 +81,7 @@ describe('the screen', () => {
     await waitFor(() => screen.getByTestId('control-view'), { timeout: 5000 });
     expect(screen.getByTestId('notification')).toHaveTextContent('Подключение установлено');
     // A connection of its own for the new client.
-    expect(tcpSockets.sockets.length).toBe(sockets + 1);
+    expect(await tcpSockets.sockets()).toHaveLength(sockets + 1);
   });
 
   it('sends no stops for a stick held while the button takes the controls away', async () => {
