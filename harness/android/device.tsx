@@ -7,10 +7,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { Point } from '../../src/joystick/dragGeometry';
 import { MyApp } from '../../src/main';
-import { gestureHandlers } from './nativeSide';
+import { display, nativeHandlers, rootHelper } from './gestureNative';
 
 /** A landscape phone, in logical pixels, with a display cut-out on its left. */
 export const PHONE = {
@@ -26,11 +27,14 @@ const JOYSTICK_BOX = 180;
 /**
  * Starts the app as Android does: the window reports its landscape size (the manifest locks
  * the activity to landscape), the safe-area provider's native view reports the insets, and
- * the first frame is drawn.
+ * the first frame is drawn. `scale` is the display's physical px per logical px (420 dpi).
  */
-export function startApp(device: Device = PHONE): void {
+export function startApp(device: Device = PHONE, scale = 2.625): void {
   const { width, height, insets } = device;
-  const window = { width, height, scale: 2.625, fontScale: 1 };
+  const window = { width, height, scale, fontScale: 1 };
+  display.density = scale;
+  rootHelper.reset();
+  livePans.clear();
   // Dimensions.js listens for this event from DeviceInfoModule.
   DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window });
   render(<MyApp />);
@@ -68,105 +72,446 @@ export function layOutJoysticks(device: Device = PHONE): void {
   }
 }
 
-// The gesture library's numbers: State.ts and TouchEventType.ts.
+// The gesture library's numbers: State.ts, TouchEventType.ts, ActionType.ts.
 const State = { UNDETERMINED: 0, FAILED: 1, BEGAN: 2, CANCELLED: 3, ACTIVE: 4, END: 5 } as const;
 const TouchEvent = { DOWN: 1, MOVE: 2, UP: 3, CANCELLED: 4 } as const;
 const POINTER_TOUCH = 0;
+const JS_FUNCTION_NEW_API = 4;
 
-interface Pointer {
-  readonly id: number;
-  at: Point;
+type Action = 'down' | 'pointerDown' | 'move' | 'pointerUp' | 'up';
+
+/** A position in physical pixels, as MotionEvent holds it: a float. */
+interface Pixels {
+  readonly x: number;
+  readonly y: number;
 }
 
+/** Kotlin's PointerData (GestureHandler.kt, lines 1015–1021), in pixels. */
+interface PointerData {
+  x: number;
+  y: number;
+  absoluteX: number;
+  absoluteY: number;
+}
+
+/** The logical pixel on the screen whose position Android reports for physical pixel `px`. */
+export function physical(px: number): number {
+  return px / display.density;
+}
+
+const toPixels = (at: Point): Pixels => ({
+  x: Math.fround(at.x * display.density),
+  y: Math.fround(at.y * display.density),
+});
+
+// PixelUtil.toDIPFromPixel: a float divided by the density, handed over as a double.
+const toDip = (px: number) => Math.fround(px / Math.fround(display.density));
+
 /**
- * The touch stream that react-native-gesture-handler's Android side sends for one pan
- * handler (GestureHandler.kt, updatePointerData and cancelPointers;
- * RNGestureHandlerTouchEvent.kt, createEventData), through the device event emitter as
- * RNGestureHandlerEventDispatcher.kt does for a handler run on the JavaScript thread. The
- * handler never activates, so it stays BEGAN from its first touch-down until its last
- * pointer lifts (FAILED) or the system cancels it (CANCELLED).
+ * The pan's settings as PanGestureHandler.Factory.setConfig reads them (PanGestureHandler.kt,
+ * lines 263–372, and GestureHandler.kt, lines 857–877), with their defaults (lines 950–956;
+ * PanGestureHandler.kt, lines 396–413). Distances come in logical pixels and are kept in
+ * physical ones (PixelUtil.toPixelFromDIP). A setting this stand-in does not act on is
+ * refused, so the app cannot come to rely on it unseen.
+ */
+function panSettings(config: Readonly<Record<string, unknown>>) {
+  const modelled = new Set([
+    'enabled',
+    'needsPointerData',
+    'manualActivation',
+    'shouldCancelWhenOutside',
+    'minDist',
+    'minPointers',
+    'maxPointers',
+    'waitFor',
+    'simultaneousHandlers',
+    'blocksHandlers',
+    ...['X', 'Y'].flatMap((axis) =>
+      ['Start', 'End'].flatMap((end) => [`activeOffset${axis}${end}`, `failOffset${axis}${end}`]),
+    ),
+  ]);
+  for (const [key, value] of Object.entries(config)) {
+    const isEmptyRelation = Array.isArray(value) && value.length === 0;
+    if (!modelled.has(key) || (key.endsWith('Handlers') && !isEmptyRelation))
+      throw new Error(`the pan stand-in does not act on ${key}: ${JSON.stringify(value)}`);
+    if (key === 'waitFor' && !isEmptyRelation)
+      throw new Error(`the pan stand-in does not act on waitFor: ${JSON.stringify(value)}`);
+  }
+  if ((config.minPointers ?? 1) !== 1) throw new Error('the pan stand-in needs minPointers 1');
+  const pixels = (key: string) =>
+    typeof config[key] === 'number' ? Math.fround(config[key] * display.density) : undefined;
+  const offsets = [...modelled].filter((key) => key.includes('Offset'));
+  const hasCustomActivationCriteria = offsets.some((key) => key in config);
+  // Android's touch slop: 8 dp in whole pixels (ViewConfiguration.getScaledTouchSlop), the
+  // pan's default minimum distance (PanGestureHandler.kt, lines 70–74).
+  const touchSlop = Math.trunc(8 * display.density + 0.5);
+  return {
+    enabled: config.enabled !== false,
+    needsPointerData: config.needsPointerData === true,
+    manualActivation: config.manualActivation === true,
+    shouldCancelWhenOutside: config.shouldCancelWhenOutside === true,
+    // Lines 353–359: custom criteria without minDist turn the distance off.
+    minDist: pixels('minDist') ?? (hasCustomActivationCriteria ? Infinity : touchSlop),
+    maxPointers: typeof config.maxPointers === 'number' ? config.maxPointers : 10,
+    activeOffsetXStart: pixels('activeOffsetXStart'),
+    activeOffsetXEnd: pixels('activeOffsetXEnd'),
+    activeOffsetYStart: pixels('activeOffsetYStart'),
+    activeOffsetYEnd: pixels('activeOffsetYEnd'),
+    failOffsetXStart: pixels('failOffsetXStart'),
+    failOffsetXEnd: pixels('failOffsetXEnd'),
+    failOffsetYStart: pixels('failOffsetYStart'),
+    failOffsetYEnd: pixels('failOffsetYEnd'),
+  };
+}
+
+type PanSettings = ReturnType<typeof panSettings>;
+
+/** Whether the gesture library's root view is an ancestor of `node` in the rendered tree. */
+function underGestureRoot(node: ReactTestInstance): boolean {
+  for (let at = node.parent; at !== null; at = at.parent)
+    if (String(at.type) === 'RNGestureHandlerRootView') return true;
+  return false;
+}
+
+/** The pans the tests made for the app now on the screen. */
+const livePans = new Set<NativePan>();
+rootHelper.anyActive = () => [...livePans].some((pan) => pan.isActiveNow);
+
+/**
+ * One pan handler's native side, as react-native-gesture-handler 2.31's Android code runs it
+ * for the touches the tests make: GestureHandlerOrchestrator.kt delivers each MotionEvent
+ * (deliverEventToGestureHandler, lines 287–346), GestureHandler.kt turns it into touch events
+ * (updatePointerData, lines 476–490; cancelPointers, lines 502–517) and PanGestureHandler.kt
+ * decides the state (onHandle, lines 151–228), on the settings the JavaScript gave the
+ * handler. Events go out through the device event emitter, as RNGestureHandlerEventDispatcher
+ * .kt sends them for a handler run on the JavaScript thread.
  *
- * Each pointer's `x`, `y` are measured from the handler's view, `absoluteX`, `absoluteY`
- * from the window; positions here are given on the screen.
+ * Positions are given on the screen in logical pixels; Android holds them as floats in
+ * physical pixels and hands them over divided by the density, so most arrive fractional.
+ * Pointer ids are Android's: 0 for the first finger on the screen, then the lowest one free.
+ * A touch reaches the handler only if the gesture library's root view is above its view, as
+ * on a device, where that view's root helper hosts the orchestrator.
  */
 export class NativePan {
-  private readonly tracked = new Map<number, Pointer>();
   private readonly handlerTag: number;
+  /** The handler's pointers in the current MotionEvent, by Android pointer id. */
+  private readonly pointers = new Map<number, Pixels>();
+  /** Kotlin's trackedPointers: what the touch events report. */
+  private readonly pointerData = new Map<number, PointerData>();
+  /** Pointers still down that the handler let go of when it finished. */
+  private readonly letGo = new Set<number>();
+  private state: number = State.UNDETERMINED;
+  /** The orchestrator's isActive flag (makeActive, line 210). */
+  private isActive = false;
+  // PanGestureHandler.kt, lines 44–49.
+  private startX = 0;
+  private startY = 0;
+  private lastX = 0;
+  private lastY = 0;
+  private offsetX = 0;
+  private offsetY = 0;
+  private numberOfPointers = 0;
+  private lastAbsolute: Pixels = { x: 0, y: 0 };
 
   constructor(
     gestureTestId: string,
     private readonly origin: Point,
+    private readonly size = { width: JOYSTICK_BOX, height: JOYSTICK_BOX },
   ) {
     this.handlerTag = getByGestureTestId(gestureTestId).handlerTag;
+    livePans.add(this);
   }
 
-  /** A finger touches down at `at` on the screen (ACTION_DOWN or ACTION_POINTER_DOWN). */
+  get isActiveNow(): boolean {
+    return this.state === State.ACTIVE;
+  }
+
+  /** A finger touches down at `at` (ACTION_DOWN or ACTION_POINTER_DOWN). */
   down(id: number, at: Point): void {
-    const first = this.tracked.size === 0;
-    const pointer = { id, at };
-    this.tracked.set(id, pointer);
-    // GestureHandlerOrchestrator.kt sends the first touch-down after the handler began.
-    if (first) this.stateChange(State.UNDETERMINED, State.BEGAN);
-    this.touchEvent(TouchEvent.DOWN, [pointer]);
+    rootHelper.touchDown();
+    if (!underGestureRoot(this.view())) return;
+    const settings = this.settings();
+    if (!settings.enabled) return;
+    const px = toPixels(at);
+    if (!this.inside(px)) throw new Error(`(${at.x}, ${at.y}) is not in the box`);
+    if (this.pointers.has(id) || this.letGo.has(id)) throw new Error(`pointer ${id} is down`);
+    if (this.finished()) this.reset();
+    this.pointers.set(id, px);
+    const action: Action = this.pointers.size === 1 ? 'down' : 'pointerDown';
+    this.deliver(action, id, settings);
   }
 
-  /** Tracked fingers move; only those whose position changed are in changedTouches. */
+  /** Fingers move; the handler hears of those it tracks, in one ACTION_MOVE. */
   move(...moves: readonly (readonly [id: number, at: Point])[]): void {
-    const changed: Pointer[] = [];
+    let mine = false;
     for (const [id, at] of moves) {
-      const pointer = this.pointer(id);
-      if (pointer.at.x === at.x && pointer.at.y === at.y) continue;
-      pointer.at = at;
-      changed.push(pointer);
+      if (this.letGo.has(id)) continue;
+      if (!this.pointers.has(id)) throw new Error(`pointer ${id} is not down on this box`);
+      this.pointers.set(id, toPixels(at));
+      mine = true;
+    }
+    if (mine) this.deliver('move', undefined, this.settings());
+  }
+
+  /**
+   * A finger lifts (ACTION_UP or ACTION_POINTER_UP), at `at` if it moved on the way up:
+   * the lift's own MotionEvent holds its final position.
+   */
+  up(id: number, at?: Point): void {
+    if (this.letGo.delete(id)) return;
+    if (!this.pointers.has(id)) throw new Error(`pointer ${id} is not down on this box`);
+    if (at !== undefined) this.pointers.set(id, toPixels(at));
+    const action: Action = this.pointers.size === 1 ? 'up' : 'pointerUp';
+    this.deliver(action, id, this.settings());
+    // Orchestrator, lines 336–342: the lifted pointer is dropped once the event is handled.
+    this.pointers.delete(id);
+    this.cleanUp();
+  }
+
+  /**
+   * Android takes every touch on the screen away (ACTION_CANCEL): the orchestrator cancels
+   * each handler (cancelAll, lines 270–285), whichever box its fingers are on.
+   */
+  cancel(): void {
+    for (const pan of livePans) pan.systemCancel();
+  }
+
+  private systemCancel(): void {
+    if (this.pointers.size > 0) this.cancelHandler();
+    this.pointers.clear();
+    this.letGo.clear();
+    this.cleanUp();
+  }
+
+  /** deliverEventToGestureHandler, GestureHandlerOrchestrator.kt lines 293–332. */
+  private deliver(action: Action, id: number | undefined, settings: PanSettings): void {
+    if (this.finished()) return;
+    const first = this.state === State.UNDETERMINED;
+    if (settings.needsPointerData && !first) this.updatePointerData(action, id);
+    this.handle(action, id, settings);
+    if (this.isActive) this.handlerUpdate();
+    if (settings.needsPointerData && first) this.updatePointerData(action, id);
+  }
+
+  /** GestureHandler.handle (lines 343–400) and PanGestureHandler.onHandle (lines 151–228). */
+  private handle(action: Action, id: number | undefined, settings: PanSettings): void {
+    const event = [...this.pointers.entries()].sort(([a], [b]) => a - b);
+    const [, primary] = event[0]!;
+    this.numberOfPointers = event.length;
+    if (settings.shouldCancelWhenOutside && !this.inside(primary)) {
+      if (this.state === State.ACTIVE) this.cancelHandler();
+      else if (this.state === State.BEGAN) this.fail();
+      return;
+    }
+    const inView = event.map(([, px]) => this.inView(px));
+    this.lastAbsolute = {
+      x: inView.reduce((sum, p) => sum + p.x, 0) / inView.length,
+      y: inView.reduce((sum, p) => sum + p.y, 0) / inView.length,
+    };
+    const state = this.state;
+    // GestureUtils.getLastPointerX: the last pointer, leaving out the one lifting.
+    const remaining = action === 'pointerUp' ? event.filter(([pointer]) => pointer !== id) : event;
+    const [, last] = remaining[remaining.length - 1]!;
+    if (action === 'pointerDown' || action === 'pointerUp') {
+      this.offsetX += this.lastX - this.startX;
+      this.offsetY += this.lastY - this.startY;
+      this.lastX = this.startX = last.x;
+      this.lastY = this.startY = last.y;
+    } else {
+      this.lastX = last.x;
+      this.lastY = last.y;
+    }
+    if (state === State.UNDETERMINED) {
+      this.resetProgress();
+      this.offsetX = this.offsetY = 0;
+      this.moveToState(State.BEGAN);
+    }
+    if (action === 'up') {
+      if (state === State.ACTIVE) this.moveToState(State.END);
+      else this.fail();
+    } else if (action === 'pointerDown' && event.length > settings.maxPointers) {
+      if (state === State.ACTIVE) this.cancelHandler();
+      else this.fail();
+    } else if (state === State.BEGAN) {
+      if (this.shouldFail(settings)) this.fail();
+      else if (this.shouldActivate(settings) && !settings.manualActivation) {
+        // PanGestureHandler.activate, lines 230–236.
+        this.resetProgress();
+        this.moveToState(State.ACTIVE);
+      }
+    }
+  }
+
+  private translation(): Pixels {
+    return {
+      x: this.lastX - this.startX + this.offsetX,
+      y: this.lastY - this.startY + this.offsetY,
+    };
+  }
+
+  /** Lines 96–129, without the velocity criteria (panSettings refuses them). */
+  private shouldActivate(s: PanSettings): boolean {
+    const { x: dx, y: dy } = this.translation();
+    if (s.activeOffsetXStart !== undefined && dx < s.activeOffsetXStart) return true;
+    if (s.activeOffsetXEnd !== undefined && dx > s.activeOffsetXEnd) return true;
+    if (s.activeOffsetYStart !== undefined && dy < s.activeOffsetYStart) return true;
+    if (s.activeOffsetYEnd !== undefined && dy > s.activeOffsetYEnd) return true;
+    return dx * dx + dy * dy >= s.minDist * s.minDist;
+  }
+
+  /** Lines 131–149. */
+  private shouldFail(s: PanSettings): boolean {
+    const { x: dx, y: dy } = this.translation();
+    if (s.failOffsetXStart !== undefined && dx < s.failOffsetXStart) return true;
+    if (s.failOffsetXEnd !== undefined && dx > s.failOffsetXEnd) return true;
+    if (s.failOffsetYStart !== undefined && dy < s.failOffsetYStart) return true;
+    return s.failOffsetYEnd !== undefined && dy > s.failOffsetYEnd;
+  }
+
+  private resetProgress(): void {
+    this.startX = this.lastX;
+    this.startY = this.lastY;
+  }
+
+  private fail(): void {
+    if (this.state === State.ACTIVE || this.state === State.BEGAN) this.moveToState(State.FAILED);
+  }
+
+  private cancelHandler(): void {
+    if (this.state === State.ACTIVE || this.state === State.BEGAN)
+      this.moveToState(State.CANCELLED);
+  }
+
+  /**
+   * GestureHandler.moveToState (lines 555–578) and the orchestrator's onHandlerStateChange
+   * (lines 142–204) and makeActive (lines 206–250), for a handler that waits for no other.
+   */
+  private moveToState(state: number): void {
+    if (this.state === state) return;
+    const ending = state === State.END || state === State.CANCELLED || state === State.FAILED;
+    if (this.pointerData.size > 0 && ending) this.cancelPointers();
+    const oldState = this.state;
+    this.state = state;
+    if (state === State.ACTIVE) {
+      this.isActive = true;
+      rootHelper.handlerActivated();
+      this.stateChange(State.ACTIVE, State.BEGAN);
+    } else if (oldState === State.ACTIVE) {
+      if (this.isActive) this.stateChange(state, oldState);
+    } else if (oldState !== State.UNDETERMINED || state !== State.CANCELLED) {
+      this.stateChange(state, oldState);
+    }
+  }
+
+  private finished(): boolean {
+    return (
+      this.state === State.END || this.state === State.CANCELLED || this.state === State.FAILED
+    );
+  }
+
+  /** After the event: a finished handler is reset, and lets go of the pointers still down. */
+  private cleanUp(): void {
+    if (!this.finished()) return;
+    for (const id of this.pointers.keys()) this.letGo.add(id);
+    this.pointers.clear();
+  }
+
+  /** GestureHandler.reset, lines 806–815, before the handler is extracted again. */
+  private reset(): void {
+    this.state = State.UNDETERMINED;
+    this.isActive = false;
+    this.pointerData.clear();
+  }
+
+  /** Lines 476–490: a touch-down then a move; a move then a lift; or a move. */
+  private updatePointerData(action: Action, id: number | undefined): void {
+    if (action === 'down' || action === 'pointerDown') {
+      this.touchDown(id!);
+      this.touchMove();
+    } else if (action === 'up' || action === 'pointerUp') {
+      this.touchMove();
+      this.touchUp(id!);
+    } else {
+      this.touchMove();
+    }
+  }
+
+  private dataOf(px: Pixels): PointerData {
+    const inView = this.inView(px);
+    return { x: inView.x, y: inView.y, absoluteX: px.x, absoluteY: px.y };
+  }
+
+  /** dispatchTouchDownEvent, lines 402–421. */
+  private touchDown(id: number): void {
+    const data = this.dataOf(this.pointers.get(id)!);
+    this.pointerData.set(id, data);
+    this.touchEvent(TouchEvent.DOWN, [[id, data]]);
+  }
+
+  /** dispatchTouchMoveEvent, lines 445–474: only the pointers whose position changed. */
+  private touchMove(): void {
+    const changed: [number, PointerData][] = [];
+    for (const [id, px] of [...this.pointers.entries()].sort(([a], [b]) => a - b)) {
+      const data = this.pointerData.get(id);
+      if (data === undefined) continue;
+      const now = this.dataOf(px);
+      if (data.x === now.x && data.y === now.y) continue;
+      Object.assign(data, now);
+      changed.push([id, data]);
     }
     if (changed.length > 0) this.touchEvent(TouchEvent.MOVE, changed);
   }
 
-  /** A finger lifts (ACTION_UP or ACTION_POINTER_UP), where it last was. */
-  up(id: number): void {
-    const pointer = this.pointer(id);
-    // allTouches is read before the lifted pointer is dropped.
-    const all = this.payload([...this.tracked.values()]);
-    this.tracked.delete(id);
-    this.touchEvent(TouchEvent.UP, [pointer], all);
-    // A pan that never activated fails when its last pointer lifts.
-    if (this.tracked.size === 0) this.stateChange(State.BEGAN, State.FAILED);
+  /** dispatchTouchUpEvent, lines 423–443: allTouches is taken before the pointer is dropped. */
+  private touchUp(id: number): void {
+    const all = this.payload([...this.pointerData]);
+    const data = this.dataOf(this.pointers.get(id)!);
+    this.pointerData.delete(id);
+    this.touchEvent(TouchEvent.UP, [[id, data]], all);
   }
 
-  /** The system takes the touches away (ACTION_CANCEL): every tracked pointer is cancelled. */
-  cancel(): void {
-    const pointers = [...this.tracked.values()];
-    const all = this.payload(pointers);
-    this.tracked.clear();
-    this.touchEvent(TouchEvent.CANCELLED, pointers, all);
-    this.stateChange(State.BEGAN, State.CANCELLED);
+  /** cancelPointers, lines 502–517: every tracked pointer is cancelled. */
+  private cancelPointers(): void {
+    const all = [...this.pointerData];
+    this.pointerData.clear();
+    this.touchEvent(TouchEvent.CANCELLED, all, this.payload(all));
   }
 
-  private pointer(id: number): Pointer {
-    const pointer = this.tracked.get(id);
-    if (pointer === undefined) throw new Error(`pointer ${id} is not down on this handler`);
-    return pointer;
+  private inView(px: Pixels): Pixels {
+    const left = Math.fround(this.origin.x * display.density);
+    const top = Math.fround(this.origin.y * display.density);
+    return { x: Math.fround(px.x - left), y: Math.fround(px.y - top) };
   }
 
-  private payload(pointers: readonly Pointer[]) {
-    return pointers.map(({ id, at }) => ({
+  /** GestureHandler.isWithinBounds, lines 629–673, with no hit slop: edges included. */
+  private inside(px: Pixels): boolean {
+    const { x, y } = this.inView(px);
+    const width = Math.fround(this.size.width * display.density);
+    const height = Math.fround(this.size.height * display.density);
+    return x >= 0 && x <= width && y >= 0 && y <= height;
+  }
+
+  /** createPointerData, lines 535–541. */
+  private payload(pointers: readonly (readonly [number, PointerData])[]) {
+    return pointers.map(([id, data]) => ({
       id,
-      x: at.x - this.origin.x,
-      y: at.y - this.origin.y,
-      absoluteX: at.x,
-      absoluteY: at.y,
+      x: toDip(data.x),
+      y: toDip(data.y),
+      absoluteX: toDip(data.absoluteX),
+      absoluteY: toDip(data.absoluteY),
     }));
   }
 
+  /** RNGestureHandlerTouchEvent.createEventData, lines 50–68. */
   private touchEvent(
     eventType: number,
-    changed: readonly Pointer[],
-    all = this.payload([...this.tracked.values()]),
+    changed: readonly (readonly [number, PointerData])[],
+    all = this.payload([...this.pointerData]),
   ): void {
     this.emit('onGestureHandlerEvent', {
       handlerTag: this.handlerTag,
-      state: State.BEGAN,
-      numberOfTouches: this.tracked.size,
+      state: this.state,
+      numberOfTouches: this.pointerData.size,
       eventType,
       pointerType: POINTER_TOUCH,
       changedTouches: this.payload(changed),
@@ -174,14 +519,60 @@ export class NativePan {
     });
   }
 
-  private stateChange(oldState: number, state: number): void {
-    this.emit('onGestureHandlerStateChange', {
+  /**
+   * PanGestureHandlerEventDataBuilder.kt: the pan's own numbers, in the state changes and,
+   * while it is active, in an update after each event (orchestrator, lines 315–328). The
+   * position is the pointers' average (GestureHandler.kt, lines 377–378). Velocity needs
+   * the events' times, which the tests do not make, so it is sent as 0.
+   */
+  private handlerData(): Record<string, number> {
+    const { x, y } = this.translation();
+    const left = Math.fround(this.origin.x * display.density);
+    const top = Math.fround(this.origin.y * display.density);
+    return {
+      numberOfPointers: this.numberOfPointers,
       handlerTag: this.handlerTag,
-      state,
-      oldState,
-      numberOfPointers: this.tracked.size,
+      state: this.state,
       pointerType: POINTER_TOUCH,
-    });
+      x: toDip(this.lastAbsolute.x),
+      y: toDip(this.lastAbsolute.y),
+      absoluteX: toDip(this.lastAbsolute.x + left),
+      absoluteY: toDip(this.lastAbsolute.y + top),
+      translationX: toDip(x),
+      translationY: toDip(y),
+      velocityX: 0,
+      velocityY: 0,
+    };
+  }
+
+  private handlerUpdate(): void {
+    if (this.state === State.ACTIVE) this.emit('onGestureHandlerEvent', this.handlerData());
+  }
+
+  /** RNGestureHandlerStateChangeEvent.createEventData, lines 71–76. */
+  private stateChange(state: number, oldState: number): void {
+    this.emit('onGestureHandlerStateChange', { ...this.handlerData(), state, oldState });
+  }
+
+  private settings(): PanSettings {
+    const handler = nativeHandlers.get(this.handlerTag);
+    if (handler?.name !== 'PanGestureHandler')
+      throw new Error(`handler ${this.handlerTag} is not a pan on the screen`);
+    // Only a handler run on the JavaScript thread sends its events as device events.
+    if (handler.actionType !== JS_FUNCTION_NEW_API)
+      throw new Error(`the pan's events would go to action type ${handler.actionType}`);
+    return panSettings(handler.config);
+  }
+
+  /** The view the handler is attached to: the first native view under its GestureDetector. */
+  private view(): ReactTestInstance {
+    const detector = screen.UNSAFE_root.find(
+      (node) =>
+        typeof node.type !== 'string' &&
+        (node.props as { gesture?: { handlerTag?: number } }).gesture?.handlerTag ===
+          this.handlerTag,
+    );
+    return detector.find((node) => typeof node.type === 'string');
   }
 
   private emit(eventName: string, event: Record<string, unknown>): void {
@@ -192,15 +583,32 @@ export class NativePan {
 }
 
 /**
+ * A drag on the power slider by a finger of its own: the SeekBar's `change` event with
+ * `{ value, fromUser: true }`, as ReactSliderManager.java sends it (line 58) — if the touch
+ * reaches the SeekBar at all. While the root helper intercepts, the SeekBar, a plain Android
+ * view, gets nothing.
+ */
+export function dragPowerSlider(value: number): void {
+  if (!rootHelper.touchDown()) return;
+  fireEvent(screen.getByTestId('power-slider'), 'change', {
+    nativeEvent: { value, fromUser: true },
+  });
+}
+
+/**
  * A tap on the screen's one native button (the gesture library's BorderlessButton), as
  * Android reports it: NativeViewGestureHandler.kt begins on the touch-down, activates and
  * ends on the lift, with the pointer inside; on the new architecture
  * RNGestureHandlerEventDispatcher.kt sends each state change of such a handler as a device
- * event.
+ * event. The orchestrator feeds the button's handler itself, so it takes the tap even while
+ * the root helper intercepts; it shares no pointer with the sticks, so neither cancels the
+ * other (makeActive, lines 215–219).
  */
-function tapNativeButton(): void {
-  const buttons = [...gestureHandlers]
-    .filter(([, name]) => name === 'NativeViewGestureHandler')
+function tapNativeButton(button: ReactTestInstance): void {
+  rootHelper.touchDown();
+  if (!underGestureRoot(button)) return;
+  const buttons = [...nativeHandlers]
+    .filter(([, { name }]) => name === 'NativeViewGestureHandler')
     .map(([tag]) => tag);
   if (buttons.length !== 1) throw new Error(`${buttons.length} native buttons on the screen`);
   const steps = [
@@ -223,6 +631,10 @@ function tapNativeButton(): void {
 
 /** The operator taps the reconnect button, found as a screen reader finds it. */
 export function tapReconnect(): void {
-  screen.getByRole('button', { name: 'Переподключиться' });
-  tapNativeButton();
+  tapNativeButton(screen.getByRole('button', { name: 'Переподключиться' }));
+}
+
+/** Whether the gesture library's root view is above the joystick's box, as Android needs. */
+export function joystickUnderGestureRoot(stick: 'left' | 'right'): boolean {
+  return underGestureRoot(screen.getByTestId(`${stick}-joystick`));
 }

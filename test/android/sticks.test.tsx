@@ -7,7 +7,15 @@ import { beforeEach, describe, expect, it } from '@jest/globals';
 import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import {
+  boxOrigin,
+  dragPowerSlider,
+  joystickUnderGestureRoot,
+  layOutJoysticks,
+  NativePan,
+  physical,
+  startApp,
+} from '../../harness/android/device';
 import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor } from '../../harness/android/nativeSide';
 import {
@@ -56,9 +64,14 @@ function touch(stick: Stick, pointer: number, [dx, dy]: Move): void {
   pans[stick].down(pointer, at);
 }
 
-function move(stick: Stick, pointer: number, [dx, dy]: Move): void {
+/** Where a finger `[dx, dy]` from its touch-down point is on the screen. */
+function fromDown(pointer: number, [dx, dy]: Move): Point {
   const down = downAt.get(pointer)!;
-  pans[stick].move([pointer, { x: down.x + dx, y: down.y + dy }]);
+  return { x: down.x + dx, y: down.y + dy };
+}
+
+function move(stick: Stick, pointer: number, by: Move): void {
+  pans[stick].move([pointer, fromDown(pointer, by)]);
 }
 
 const received = () => subscriber().received;
@@ -88,7 +101,10 @@ async function sticksAtRest(): Promise<void> {
 type Step =
   | { readonly touch: readonly [pointer: number, fromCentre: Move] }
   | { readonly move: readonly [pointer: number, fromTouchDown: Move] }
-  | { readonly lift: number }
+  /** Fingers moving in one MotionEvent. */
+  | { readonly moveAll: readonly (readonly [pointer: number, fromTouchDown: Move])[] }
+  /** The finger lifts where it is, or at `at` from its touch-down if it moved on the way up. */
+  | { readonly lift: number; readonly at?: Move }
   | { readonly cancel: true }
   /** The stick's next whole reports carry this. */
   | { readonly reports: string }
@@ -103,15 +119,16 @@ interface Row {
   readonly silent?: true;
 }
 
+// Pointer ids as Android gives them: 0 for the first finger on the screen, then 1.
 const rows: Row[] = [
   {
     name: 'a jump half-way right, held, then lifted',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [45, 0]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [45, 0]] },
       { reports: 'turn 225.0 / move_carriage 0' },
-      { lift: 1 },
+      { lift: 0 },
       { released: true },
     ],
   },
@@ -119,12 +136,12 @@ const rows: Row[] = [
     name: 'beyond the rim up and right, then straight back to the touch-down point',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [120, -160]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [120, -160]] },
       { reports: 'turn 270.0 / move_carriage 360.0' },
-      { move: [1, [0, 0]] },
+      { move: [0, [0, 0]] },
       { reports: 'turn 0 / move_carriage 0' },
-      { lift: 1 },
+      { lift: 0 },
       { released: true },
     ],
   },
@@ -132,11 +149,11 @@ const rows: Row[] = [
     name: 'two quick moves, then dead still',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [30, 0]] },
-      { move: [1, [-45, 45]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [30, 0]] },
+      { move: [0, [-45, 45]] },
       { reports: 'turn -225.0 / move_carriage -225.0' },
-      { lift: 1 },
+      { lift: 0 },
       { released: true },
     ],
   },
@@ -144,10 +161,34 @@ const rows: Row[] = [
     name: 'out of the box and off the screen, still driving the stick',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [-400, 0]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [-400, 0]] },
       { reports: 'turn -450.0 / move_carriage 0' },
-      { lift: 1 },
+      { lift: 0 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'out of the box over its top edge and back in: still held until the lift',
+    stick: 'left',
+    steps: [
+      { touch: [0, [0, 0]] },
+      { move: [0, [0, -135]] },
+      { reports: 'turn 0 / move_carriage 450.0' },
+      { move: [0, [-27, 18]] },
+      { reports: 'turn -135.0 / move_carriage -90.0' },
+      { lift: 0 },
+      { released: true },
+    ],
+  },
+  {
+    name: 'a flick: lifted beyond the rim, away from where the last move left it',
+    stick: 'left',
+    steps: [
+      { touch: [0, [0, 0]] },
+      { move: [0, [45, 0]] },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { lift: 0, at: [240, -30] },
       { released: true },
     ],
   },
@@ -155,26 +196,42 @@ const rows: Row[] = [
     name: 'nine pixels right is still a stop, ten are not',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [9, 0]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [9, 0]] },
       { reports: 'turn 0 / move_carriage 0' },
-      { move: [1, [10, 0]] },
+      { move: [0, [10, 0]] },
       { reports: 'turn 50.0 / move_carriage 0' },
-      { lift: 1 },
+      { lift: 0 },
+      { released: true },
+    ],
+  },
+  {
+    // 23 px are 8.76 dp, 24 px 9.14 dp; the reports carry Android's float positions.
+    name: 'on whole physical pixels: 23 right are a stop, 24 are not, 118 down nearly half-way',
+    stick: 'left',
+    steps: [
+      { touch: [0, [0, 0]] },
+      { move: [0, [physical(23), 0]] },
+      { reports: 'turn 0 / move_carriage 0' },
+      { move: [0, [physical(24), 0]] },
+      { reports: 'turn 45.714263916015625 / move_carriage 0' },
+      { move: [0, [0, physical(118)]] },
+      { reports: 'turn 0 / move_carriage -224.7618865966797' },
+      { lift: 0 },
       { released: true },
     ],
   },
   {
     name: 'a tap sends only the release sequence',
     stick: 'left',
-    steps: [{ touch: [1, [0, 0]] }, { lift: 1 }, { released: true }],
+    steps: [{ touch: [0, [0, 0]] }, { lift: 0 }, { released: true }],
   },
   {
     name: 'the system cancels the touch: released as by a lift',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { move: [1, [45, 0]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [45, 0]] },
       { reports: 'turn 225.0 / move_carriage 0' },
       { cancel: true },
       { released: true },
@@ -183,33 +240,68 @@ const rows: Row[] = [
   {
     name: 'a touch in the box that misses the stick drives nothing',
     stick: 'left',
-    steps: [{ touch: [1, [60, 60]] }, { move: [1, [-60, -60]] }, { lift: 1 }],
+    steps: [{ touch: [0, [60, 60]] }, { move: [0, [-60, -60]] }, { lift: 0 }],
     silent: true,
   },
   {
     name: 'a second finger on the same box changes nothing; the first one’s lift releases',
     stick: 'left',
     steps: [
-      { touch: [1, [0, 0]] },
-      { touch: [2, [10, -10]] },
-      { move: [2, [0, 90]] },
+      { touch: [0, [0, 0]] },
+      { touch: [1, [10, -10]] },
+      { move: [1, [0, 90]] },
       { reports: 'turn 0 / move_carriage 0' },
-      { move: [1, [45, 0]] },
+      { move: [0, [45, 0]] },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { lift: 0 },
+      { released: true },
+      { move: [1, [90, 0]] },
+      { lift: 1 },
+    ],
+  },
+  {
+    name: 'a second finger resting beside the stick lifts first: the stick stays held',
+    stick: 'left',
+    steps: [
+      { touch: [0, [0, 0]] },
+      { touch: [1, [60, 60]] },
+      { moveAll: [[0, [45, 0]]] },
       { reports: 'turn 225.0 / move_carriage 0' },
       { lift: 1 },
+      { reports: 'turn 225.0 / move_carriage 0' },
+      { move: [0, [0, 45]] },
+      { reports: 'turn 0 / move_carriage -225.0' },
+      { lift: 0 },
       { released: true },
-      { move: [2, [90, 0]] },
-      { lift: 2 },
+    ],
+  },
+  {
+    name: 'a finger misses the stick, a second takes it, both move at once: it follows the second',
+    stick: 'left',
+    steps: [
+      { touch: [0, [60, 60]] },
+      { touch: [1, [0, 0]] },
+      {
+        moveAll: [
+          [0, [-30, -30]],
+          [1, [-45, 0]],
+        ],
+      },
+      { reports: 'turn -225.0 / move_carriage 0' },
+      { lift: 0 },
+      { reports: 'turn -225.0 / move_carriage 0' },
+      { lift: 1 },
+      { released: true },
     ],
   },
   {
     name: 'the right stick pushed beyond the rim up and right',
     stick: 'right',
     steps: [
-      { touch: [3, [0, 0]] },
-      { move: [3, [120, -160]] },
+      { touch: [0, [0, 0]] },
+      { move: [0, [120, -160]] },
       { reports: 'move_motor 270.0 / move_hook -360.0' },
-      { lift: 3 },
+      { lift: 0 },
       { released: true },
     ],
   },
@@ -225,9 +317,13 @@ describe('one stick, one or two fingers', () => {
     for (const step of steps) {
       if ('touch' in step) touch(stick, ...step.touch);
       else if ('move' in step) move(stick, ...step.move);
+      else if ('moveAll' in step)
+        pans[stick].move(
+          ...step.moveAll.map(([pointer, by]) => [pointer, fromDown(pointer, by)] as const),
+        );
       else if ('lift' in step) {
         liftedAt = received().length;
-        pans[stick].up(step.lift);
+        pans[stick].up(step.lift, step.at && fromDown(step.lift, step.at));
       } else if ('cancel' in step) {
         liftedAt = received().length;
         pans[stick].cancel();
@@ -250,10 +346,10 @@ describe('one stick, one or two fingers', () => {
 
 describe('both sticks at once', () => {
   it('each follows its own finger, and one lifts while the other drives on', async () => {
-    touch('left', 1, [0, 0]);
-    touch('right', 2, [0, 0]);
-    move('left', 1, [45, 0]);
-    move('right', 2, [0, 45]);
+    touch('left', 0, [0, 0]);
+    touch('right', 1, [0, 0]);
+    move('left', 0, [45, 0]);
+    move('right', 1, [0, 45]);
     expect(await nextReports('left', received)).toEqual([
       'turn 225.0 / move_carriage 0',
       'turn 225.0 / move_carriage 0',
@@ -264,9 +360,9 @@ describe('both sticks at once', () => {
     ]);
 
     const mark = received().length;
-    pans.left.up(1);
+    pans.left.up(0);
     await released('left', mark, 'turn 225.0 / move_carriage 0');
-    move('right', 2, [-45, 45]);
+    move('right', 1, [-45, 45]);
     expect(await nextReports('right', received)).toEqual([
       'move_motor -225.0 / move_hook 225.0',
       'move_motor -225.0 / move_hook 225.0',
@@ -277,7 +373,7 @@ describe('both sticks at once', () => {
       stops('left'),
     ]);
     const rightMark = received().length;
-    pans.right.up(2);
+    pans.right.up(1);
     await released('right', rightMark, 'move_motor -225.0 / move_hook 225.0');
   });
 });
@@ -348,15 +444,15 @@ const drawRows: DrawRow[] = [
 
 describe('the stick drawn where the finger is', () => {
   it.each(drawRows)('$name', ({ stick, steps }) => {
-    touch(stick, 1, [0, 0]);
+    touch(stick, 0, [0, 0]);
     expectDrawnAt(stick, { x: 0, y: 0 });
     for (const step of steps) {
       if ('move' in step) {
-        move(stick, 1, step.move);
+        move(stick, 0, step.move);
         // Deflection × free travel, pulled back onto the rim from beyond it.
         expectDrawnAt(stick, drawnFor(step.move));
       } else {
-        if ('lift' in step) pans[stick].up(1);
+        if ('lift' in step) pans[stick].up(0);
         else pans[stick].cancel();
         expectDrawnAt(stick, { x: 0, y: 0 });
       }
@@ -388,5 +484,35 @@ describe('the stick drawn where the finger is', () => {
     // The probe looks every few milliseconds; each place stays drawn for 160 ms.
     expect(seen.left).toEqual(wiggle.map(drawnFor));
     expect(seen.right).toEqual(wiggle.map(drawnFor));
+  });
+});
+
+describe('a held stick and the rest of the screen', () => {
+  it('the slider takes another finger while a stick is held past the touch slop', async () => {
+    const at450 = 'turn 225.0 / move_carriage 0';
+    touch('left', 0, [0, 0]);
+    // Well past Android's 8 dp touch slop, at which a pan that activated by itself would
+    // have the root view keep every later touch from the SeekBar.
+    move('left', 0, [45, 0]);
+    expect(await nextReports('left', received)).toEqual([at450, at450]);
+
+    dragPowerSlider(700);
+    expect(screen.getByTestId('power-label')).toHaveTextContent('Мощность: 700.0', {
+      exact: true,
+    });
+    const at700 = 'turn 350.0 / move_carriage 0';
+    expect(await nextReports('left', received)).toEqual([at700, at700]);
+    const mark = received().length;
+    pans.left.up(0);
+    await released('left', mark, at700);
+  });
+
+  it('both joysticks’ boxes lie under the gesture library’s root view', () => {
+    // On Android that view's root helper hosts the orchestrator that feeds the sticks' pans;
+    // without it no touch reaches them. (The library's check for it is off under Jest.)
+    expect([joystickUnderGestureRoot('left'), joystickUnderGestureRoot('right')]).toEqual([
+      true,
+      true,
+    ]);
   });
 });
