@@ -6,7 +6,6 @@ import { useEffect } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { GestureRoot } from './GestureRoot';
 import { buildBrokerAddress } from './brokerAddress/fromBuild';
 import { requestLandscape } from './landscape';
 import { MyHomePage } from './screen/MyHomePage';
@@ -44,7 +43,7 @@ export function MyApp() {
   }, []);
 
   return (
-    <GestureRoot style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider initialMetrics={browserMetrics()}>
         {brokerAddress.ok ? (
           <MyHomePage brokerAddress={brokerAddress.address} />
@@ -52,7 +51,7 @@ export function MyApp() {
           <BuildProblem problem={brokerAddress.problem} />
         )}
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 

@@ -11,7 +11,14 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { Point } from '../../src/joystick/dragGeometry';
 import { MyApp } from '../../src/main';
-import { display, nativeHandlers, rootHelper } from './gestureNative';
+import {
+  display,
+  nativeHandlers,
+  rootHelperOf,
+  rootHelpers,
+  type OrchestratedHandler,
+  type RootHelper,
+} from './gestureNative';
 
 /** A landscape phone, in logical pixels, with a display cut-out on its left. */
 export const PHONE = {
@@ -33,8 +40,9 @@ export function startApp(device: Device = PHONE, scale = 2.625): void {
   const { width, height, insets } = device;
   const window = { width, height, scale, fontScale: 1 };
   display.density = scale;
-  rootHelper.reset();
+  rootHelpers.clear();
   livePans.clear();
+  fingersOnScreen.clear();
   // Dimensions.js listens for this event from DeviceInfoModule.
   DeviceEventEmitter.emit('didUpdateDimensions', { window, screen: window });
   render(<MyApp />);
@@ -166,16 +174,35 @@ function panSettings(config: Readonly<Record<string, unknown>>) {
 
 type PanSettings = ReturnType<typeof panSettings>;
 
-/** Whether the gesture library's root view is an ancestor of `node` in the rendered tree. */
-function underGestureRoot(node: ReactTestInstance): boolean {
+/**
+ * The gesture library's root view whose orchestrator feeds the handlers of `node`'s view:
+ * the outermost one above it. A root view inside another is disabled and leaves its touches
+ * to the outer one (RNGestureHandlerRootView.kt, lines 21 and 68–87).
+ */
+function gestureRootOf(node: ReactTestInstance): ReactTestInstance | undefined {
+  let root: ReactTestInstance | undefined;
   for (let at = node.parent; at !== null; at = at.parent)
-    if (String(at.type) === 'RNGestureHandlerRootView') return true;
-  return false;
+    if (String(at.type) === 'RNGestureHandlerRootView') root = at;
+  return root;
+}
+
+function rootHelperAbove(node: ReactTestInstance): RootHelper | undefined {
+  const root = gestureRootOf(node);
+  return root && rootHelperOf(root);
 }
 
 /** The pans the tests made for the app now on the screen. */
 const livePans = new Set<NativePan>();
-rootHelper.anyActive = () => [...livePans].some((pan) => pan.isActiveNow);
+
+/** Android pointer ids of the fingers on the screen. */
+const fingersOnScreen = new Set<number>();
+
+/** The id Android gives the next finger: the lowest one free. */
+function nextPointerId(): number {
+  let id = 0;
+  while (fingersOnScreen.has(id)) id += 1;
+  return id;
+}
 
 /**
  * One pan handler's native side, as react-native-gesture-handler 2.31's Android code runs it
@@ -190,9 +217,10 @@ rootHelper.anyActive = () => [...livePans].some((pan) => pan.isActiveNow);
  * physical pixels and hands them over divided by the density, so most arrive fractional.
  * Pointer ids are Android's: 0 for the first finger on the screen, then the lowest one free.
  * A touch reaches the handler only if the gesture library's root view is above its view, as
- * on a device, where that view's root helper hosts the orchestrator.
+ * on a device, where that view's root helper hosts the orchestrator; the pan is one of that
+ * root's handlers.
  */
-export class NativePan {
+export class NativePan implements OrchestratedHandler {
   private readonly handlerTag: number;
   /** The handler's pointers in the current MotionEvent, by Android pointer id. */
   private readonly pointers = new Map<number, Pixels>();
@@ -212,6 +240,8 @@ export class NativePan {
   private offsetY = 0;
   private numberOfPointers = 0;
   private lastAbsolute: Pixels = { x: 0, y: 0 };
+  /** The root view's helper whose orchestrator feeds this handler. */
+  private root: RootHelper | undefined;
 
   constructor(
     gestureTestId: string,
@@ -226,10 +256,28 @@ export class NativePan {
     return this.state === State.ACTIVE;
   }
 
+  tracks(id: number): boolean {
+    return !this.finished() && this.pointers.has(id);
+  }
+
+  /**
+   * Another handler's activation cancels this one (makeActive, lines 215–219): the touches
+   * are cancelled, then the state; the fingers stay down, let go of.
+   */
+  cancelledByOther(): void {
+    if (this.finished()) return;
+    this.cancelHandler();
+    this.cleanUp();
+  }
+
   /** A finger touches down at `at` (ACTION_DOWN or ACTION_POINTER_DOWN). */
   down(id: number, at: Point): void {
-    rootHelper.touchDown();
-    if (!underGestureRoot(this.view())) return;
+    if (fingersOnScreen.has(id)) throw new Error(`pointer ${id} is down on the screen`);
+    fingersOnScreen.add(id);
+    this.root = rootHelperAbove(this.view());
+    if (this.root === undefined) return;
+    this.root.handlers.add(this);
+    this.root.touchDown(id);
     const settings = this.settings();
     if (!settings.enabled) return;
     const px = toPixels(at);
@@ -258,7 +306,10 @@ export class NativePan {
    * the lift's own MotionEvent holds its final position.
    */
   up(id: number, at?: Point): void {
-    if (this.letGo.delete(id)) return;
+    if (this.letGo.delete(id)) {
+      this.lifted(id);
+      return;
+    }
     if (!this.pointers.has(id)) throw new Error(`pointer ${id} is not down on this box`);
     if (at !== undefined) this.pointers.set(id, toPixels(at));
     const action: Action = this.pointers.size === 1 ? 'up' : 'pointerUp';
@@ -266,6 +317,12 @@ export class NativePan {
     // Orchestrator, lines 336–342: the lifted pointer is dropped once the event is handled.
     this.pointers.delete(id);
     this.cleanUp();
+    this.lifted(id);
+  }
+
+  private lifted(id: number): void {
+    fingersOnScreen.delete(id);
+    this.root?.touchUp(id);
   }
 
   /**
@@ -274,6 +331,8 @@ export class NativePan {
    */
   cancel(): void {
     for (const pan of livePans) pan.systemCancel();
+    for (const helper of rootHelpers.values()) helper.systemCancel();
+    fingersOnScreen.clear();
   }
 
   private systemCancel(): void {
@@ -394,7 +453,7 @@ export class NativePan {
     this.state = state;
     if (state === State.ACTIVE) {
       this.isActive = true;
-      rootHelper.handlerActivated();
+      this.root?.handlerActivated(this.pointers.keys());
       this.stateChange(State.ACTIVE, State.BEGAN);
     } else if (oldState === State.ACTIVE) {
       if (this.isActive) this.stateChange(state, oldState);
@@ -583,40 +642,58 @@ export class NativePan {
 }
 
 /**
- * A drag on the power slider by a finger of its own: the SeekBar's `change` event with
- * `{ value, fromUser: true }`, as ReactSliderManager.java sends it (line 58) — if the touch
- * reaches the SeekBar at all. While the root helper intercepts, the SeekBar, a plain Android
- * view, gets nothing.
+ * A finger of its own drags the power slider: down on the SeekBar, the thumb moved to
+ * `value`, then lifted. A root view's helper that intercepts keeps the touch from the SeekBar,
+ * a plain Android view. Otherwise the SeekBar first claims the drag, as the framework's
+ * AbsSeekBar.onTouchEvent does (ReactSlider.java, an AppCompatSeekBar, leaves it as it is):
+ * startDrag, on the touch-down or, in a container that delays its children's pressed state
+ * (every ViewGroup that does not say otherwise; ReactViewGroup does not), once the move
+ * passes the touch slop, calls attemptClaimDrag, whose requestDisallowInterceptTouchEvent
+ * (true) ViewGroup passes up to every ancestor, the root view above the slider among them.
+ * Then the change event, `{ value, fromUser: true }`, as ReactSliderManager.java sends it
+ * (line 58). The JS responder the slider also takes (Slider.tsx, line 341) claims nothing
+ * native: with no onResponderGrant returning true it is set with blockNativeResponder false,
+ * and SurfaceMountingManager.setJSResponder then blocks no parent.
  */
 export function dragPowerSlider(value: number): void {
-  if (!rootHelper.touchDown()) return;
-  fireEvent(screen.getByTestId('power-slider'), 'change', {
-    nativeEvent: { value, fromUser: true },
-  });
+  const slider = screen.getByTestId('power-slider');
+  const helper = rootHelperAbove(slider);
+  const id = nextPointerId();
+  if (helper?.touchDown(id) === false) {
+    helper.touchUp(id);
+    return;
+  }
+  helper?.nativeViewClaims();
+  fireEvent(slider, 'change', { nativeEvent: { value, fromUser: true } });
+  helper?.touchUp(id);
 }
 
 /**
- * A tap on the screen's one native button (the gesture library's BorderlessButton), as
- * Android reports it: NativeViewGestureHandler.kt begins on the touch-down, activates and
- * ends on the lift, with the pointer inside; on the new architecture
+ * A tap on a native button of the gesture library (a BorderlessButton), by a finger of its
+ * own, as Android reports it: NativeViewGestureHandler.kt begins on the touch-down, activates
+ * and ends on the lift, with the pointer inside; on the new architecture
  * RNGestureHandlerEventDispatcher.kt sends each state change of such a handler as a device
- * event. The orchestrator feeds the button's handler itself, so it takes the tap even while
- * the root helper intercepts; it shares no pointer with the sticks, so neither cancels the
- * other (makeActive, lines 215–219).
+ * event. The orchestrator of the root view above the button feeds its handler itself, so it
+ * takes the tap even while that root's helper intercepts. Its activation cancels only what
+ * shares its pointer (makeActive, lines 215–219): that root's own handler, not a stick's pan.
+ * Between taps it tracks no pointer, so a claim has nothing of it to cancel.
  */
 function tapNativeButton(button: ReactTestInstance): void {
-  rootHelper.touchDown();
-  if (!underGestureRoot(button)) return;
+  const helper = rootHelperAbove(button);
+  if (helper === undefined) return;
   const buttons = [...nativeHandlers]
     .filter(([, { name }]) => name === 'NativeViewGestureHandler')
     .map(([tag]) => tag);
   if (buttons.length !== 1) throw new Error(`${buttons.length} native buttons on the screen`);
+  const id = nextPointerId();
+  helper.touchDown(id);
   const steps = [
     [State.UNDETERMINED, State.BEGAN],
     [State.BEGAN, State.ACTIVE],
     [State.ACTIVE, State.END],
   ] as const;
-  for (const [oldState, state] of steps)
+  for (const [oldState, state] of steps) {
+    if (state === State.ACTIVE) helper.handlerActivated([id]);
     act(() => {
       DeviceEventEmitter.emit('onGestureHandlerStateChange', {
         handlerTag: buttons[0],
@@ -627,6 +704,8 @@ function tapNativeButton(button: ReactTestInstance): void {
         pointerType: POINTER_TOUCH,
       });
     });
+  }
+  helper.touchUp(id);
 }
 
 /** The operator taps the reconnect button, found as a screen reader finds it. */
@@ -634,7 +713,11 @@ export function tapReconnect(): void {
   tapNativeButton(screen.getByRole('button', { name: 'Переподключиться' }));
 }
 
-/** Whether the gesture library's root view is above the joystick's box, as Android needs. */
-export function joystickUnderGestureRoot(stick: 'left' | 'right'): boolean {
-  return underGestureRoot(screen.getByTestId(`${stick}-joystick`));
+/**
+ * Whether a gesture library root view is above the view with `testID`: a handler on it needs
+ * one, whose root helper hosts the orchestrator that feeds it; a plain Android view under one
+ * that claims its drag cancels that root's handlers.
+ */
+export function underGestureRoot(testID: string): boolean {
+  return gestureRootOf(screen.getByTestId(testID)) !== undefined;
 }

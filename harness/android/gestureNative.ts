@@ -1,7 +1,8 @@
 // The gesture library's native module as the Android tests run it: what the JavaScript asks
 // of RNGestureHandlerModule.kt (which handlers, with which settings, attached how), and the
-// part of the root helper (RNGestureHandlerRootHelper.kt) that decides whether the screen's
-// other views still get their touches. harness/android/device.tsx sends the touches.
+// part of each root view's helper (RNGestureHandlerRootHelper.kt) that decides whether the
+// views under that root still get their touches. harness/android/device.tsx sends the
+// touches.
 
 /** A native handler as the JavaScript created it and last configured it. */
 export interface NativeHandler {
@@ -23,36 +24,117 @@ export const nativeHandlers = new Map<number, NativeHandler>();
 /** The display: physical pixels per logical pixel (PixelUtil's density). */
 export const display = { density: 2.625 };
 
+/** A handler of one root view's orchestrator, as the root helper sees it. */
+export interface OrchestratedHandler {
+  readonly isActiveNow: boolean;
+  /** Whether it tracks Android pointer `id` (GestureHandler.trackedPointerIDs). */
+  tracks(id: number): boolean;
+  /** GestureHandler.cancel(), from another handler's activation (makeActive, line 217). */
+  cancelledByOther(): void;
+}
+
 /**
- * The root helper's `shouldIntercept` (RNGestureHandlerRootHelper.kt, line 21). A handler
- * that activates cancels every handler sharing a pointer with it (GestureHandlerOrchestrator
- * .kt, makeActive, lines 215–219), the root view's own handler too, which tracks every
- * pointer on the screen; its onCancel sets `shouldIntercept` (lines 91–92), and from then on
- * RNGestureHandlerRootView.dispatchTouchEvent keeps each touch from the views below it
- * (RNGestureHandlerRootView.kt, lines 37–41): only gesture handlers, which the orchestrator
- * feeds, still see touches. The next touch-down while no handler is active ends that (root
- * helper, lines 73–78).
+ * One RNGestureHandlerRootView's helper, orchestrator and root handler (the helper's
+ * RootViewGestureHandler, attached to the root view itself). Each root view has its own
+ * (RNGestureHandlerRootView.kt, lines 28–30); a finger down in one root is no pointer of
+ * another, as Android hands each pointer to the view it went down in.
+ *
+ * The root handler is extracted for every pointer that goes down in the root (the
+ * orchestrator's traversal starts at the root view, GestureHandlerOrchestrator.kt, line 573),
+ * begins on the first of them (root helper, lines 73–78) and ends with the last one's lift
+ * (lines 80–84). A handler that activates cancels every handler sharing a pointer with it
+ * (makeActive, lines 215–219; shouldHandlerBeCancelledBy, lines 779–798), the root handler
+ * too; its onCancel sets `shouldIntercept` (lines 91–92), and from then on the root view's
+ * dispatchTouchEvent keeps each touch from the views below it (RNGestureHandlerRootView.kt,
+ * lines 37–41): only gesture handlers, which the orchestrator feeds, still see touches. The
+ * next touch-down while no handler is active ends that.
  */
-export const rootHelper = {
-  intercepting: false,
-  /** Whether a handler on the screen is ACTIVE; device.tsx answers it. */
-  anyActive: (): boolean => false,
+export class RootHelper {
+  /** `shouldIntercept`. */
+  intercepting = false;
+  /** The handlers attached to views under this root. */
+  readonly handlers = new Set<OrchestratedHandler>();
+  private rootHandlerBegan = false;
+  /** The root handler's tracked pointers. */
+  private readonly rootHandlerTracks = new Set<number>();
+  /** The fingers down in this root. */
+  private readonly down = new Set<number>();
 
-  /** A handler activated: the root view's handler is cancelled. */
-  handlerActivated(): void {
-    this.intercepting = true;
-  },
-
-  /** A finger touches down anywhere on the screen; returns whether the views below get it. */
-  touchDown(): boolean {
-    if (this.intercepting && !this.anyActive()) this.intercepting = false;
+  /** A finger touches down in the root; returns whether the views below get it. */
+  touchDown(id: number): boolean {
+    this.down.add(id);
+    this.rootHandlerTracks.add(id);
+    if (!this.rootHandlerBegan && (!this.intercepting || !this.anyActive())) {
+      this.rootHandlerBegan = true;
+      this.intercepting = false;
+    }
     return !this.intercepting;
-  },
+  }
 
-  reset(): void {
-    this.intercepting = false;
-  },
-};
+  /** A finger lifts; the last one in the root ends the root handler. */
+  touchUp(id: number): void {
+    this.down.delete(id);
+    if (this.down.size === 0) this.resetRootHandler();
+  }
+
+  /** A handler of this root activated, tracking `pointers`. */
+  handlerActivated(pointers: Iterable<number>): void {
+    if ([...pointers].some((id) => this.rootHandlerTracks.has(id))) {
+      this.intercepting = true;
+      this.resetRootHandler();
+    }
+  }
+
+  /**
+   * A view under the root asks its ancestors not to intercept (requestDisallowIntercept
+   * TouchEvent) while it has its touch from Android's own dispatch, not from the
+   * orchestrator's: RNGestureHandlerRootView.kt, lines 50–55, and the root helper's
+   * requestDisallowInterceptTouchEvent and tryCancelAllHandlers (lines 104–133). The root
+   * handler, if it has begun, is activated, which cancels every handler sharing a pointer
+   * with it (every handler of the root that tracks a finger), then ended.
+   */
+  nativeViewClaims(): void {
+    if (!this.rootHandlerBegan) return;
+    for (const handler of [...this.handlers].reverse())
+      if ([...this.rootHandlerTracks].some((id) => handler.tracks(id))) handler.cancelledByOther();
+    this.resetRootHandler();
+  }
+
+  /**
+   * Android takes every touch away (ACTION_CANCEL): the orchestrator cancels every handler
+   * (cancelAll, lines 270–285), the root handler too, whose onCancel sets `shouldIntercept`.
+   */
+  systemCancel(): void {
+    // Only a root with a finger down has a touch to cancel.
+    if (this.down.size === 0) return;
+    this.down.clear();
+    this.resetRootHandler();
+    this.intercepting = true;
+  }
+
+  private anyActive(): boolean {
+    return [...this.handlers].some((handler) => handler.isActiveNow);
+  }
+
+  /** Finished, cleaned up and reset: extracted afresh by the next touch-down. */
+  private resetRootHandler(): void {
+    this.rootHandlerBegan = false;
+    this.rootHandlerTracks.clear();
+  }
+}
+
+/** The root helpers of the root views on the screen, by the root view's rendered node. */
+export const rootHelpers = new Map<object, RootHelper>();
+
+/** The helper of the root view `host`, made when its first touch arrives. */
+export function rootHelperOf(host: object): RootHelper {
+  let helper = rootHelpers.get(host);
+  if (helper === undefined) {
+    helper = new RootHelper();
+    rootHelpers.set(host, helper);
+  }
+  return helper;
+}
 
 type Config = Readonly<Record<string, unknown>>;
 

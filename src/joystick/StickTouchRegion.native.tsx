@@ -11,10 +11,12 @@ import { usePointerFollower } from './usePointerFollower';
  * The gesture library's native pan handler on the joystick's box, used only for its touch
  * stream: every touch-down, move, lift and cancel of a pointer that went down in the box
  * reaches JavaScript as it happens, with no slop and nothing coalesced, wherever the finger
- * goes afterwards. The handler is never activated (that would take every other touch on the
- * screen from React Native, the slider's included, and activating by hand needs Reanimated,
- * which the app does not ship); the joystick takes a touch-down only on the stick, and the
- * follower keeps to that one pointer.
+ * goes afterwards. The handler is never activated, and activating by hand needs Reanimated,
+ * which the app does not ship. An active pan would cancel the joystick row's root handler:
+ * that root view would keep every later touch in the row from the row's own views, and React
+ * Native's touch in progress would be cancelled; the other stick's pan, fed by the
+ * orchestrator, and the button and the slider, outside the row's root, would go on. The
+ * joystick takes a touch-down only on the stick, and the follower keeps to that one pointer.
  */
 export function StickTouchRegion({
   style,

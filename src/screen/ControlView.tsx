@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { GestureRoot } from '../GestureRoot';
 import type { Deflection } from '../joystick/deflection';
 import { Joystick } from '../joystick/Joystick';
 import { PowerPanel } from './PowerPanel';
@@ -29,7 +30,8 @@ export function ControlView(props: ControlViewProps) {
         maxPower={props.maxPower}
         onPowerChange={props.onPowerChange}
       />
-      <View style={styles.joystickRow}>
+      {/* The sticks' own gesture root: the slider's drag, outside it, cancels none of them. */}
+      <GestureRoot style={styles.joystickRow}>
         <View style={styles.joystickBox}>
           <Joystick
             testID="left-joystick"
@@ -54,7 +56,7 @@ export function ControlView(props: ControlViewProps) {
             startupAnimation
           />
         </View>
-      </View>
+      </GestureRoot>
     </SafeAreaView>
   );
 }

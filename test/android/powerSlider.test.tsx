@@ -6,7 +6,13 @@ import { describe, expect, test } from '@jest/globals';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PixelRatio, StyleSheet } from 'react-native';
 
-import { boxOrigin, layOutJoysticks, NativePan, startApp } from '../../harness/android/device';
+import {
+  boxOrigin,
+  dragPowerSlider,
+  layOutJoysticks,
+  NativePan,
+  startApp,
+} from '../../harness/android/device';
 import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor } from '../../harness/android/nativeSide';
 import { releaseSequence, reportsOf, lines } from '../../harness/commands';
@@ -177,12 +183,13 @@ describe('the power slider on Android', () => {
     const at700 = 'turn 350.0 / move_carriage 0';
     const count = (report: string) => reports().filter((r) => r === report).length;
 
-    pan.down(1, centre);
-    pan.move([1, { x: centre.x + 45, y: centre.y }]);
+    pan.down(0, centre);
+    pan.move([0, { x: centre.x + 45, y: centre.y }]);
     await waitUntil('two reports at 450', () => count(at450) >= 2);
-    dragTo(700);
+    // A finger of its own on the SeekBar, which claims the drag as it starts.
+    dragPowerSlider(700);
     await waitUntil('two reports at 700', () => count(at700) >= 2);
-    pan.up(1);
+    pan.up(0);
     await waitUntil(
       'the release',
       () => lines(subscriber().received).slice(-4).join() === releaseSequence('left').join(),

@@ -93,8 +93,8 @@ describe('the screen', () => {
     const pan = new NativePan('left-joystick-pan', origin);
     subscriber().clear();
     const down = { x: origin.x + 90, y: origin.y + 90 };
-    pan.down(1, down);
-    pan.move([1, { x: down.x + 45, y: down.y }]);
+    pan.down(0, down);
+    pan.move([0, { x: down.x + 45, y: down.y }]);
     await waitUntil('two reports of the held stick', () => {
       return reportsOf('left', subscriber().received).length >= 2;
     });

@@ -10,11 +10,11 @@ import { StyleSheet } from 'react-native';
 import {
   boxOrigin,
   dragPowerSlider,
-  joystickUnderGestureRoot,
   layOutJoysticks,
   NativePan,
   physical,
   startApp,
+  underGestureRoot,
 } from '../../harness/android/device';
 import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor } from '../../harness/android/nativeSide';
@@ -488,31 +488,42 @@ describe('the stick drawn where the finger is', () => {
 });
 
 describe('a held stick and the rest of the screen', () => {
-  it('the slider takes another finger while a stick is held past the touch slop', async () => {
-    const at450 = 'turn 225.0 / move_carriage 0';
-    touch('left', 0, [0, 0]);
-    // Well past Android's 8 dp touch slop, at which a pan that activated by itself would
-    // have the root view keep every later touch from the SeekBar.
-    move('left', 0, [45, 0]);
-    expect(await nextReports('left', received)).toEqual([at450, at450]);
+  const still = 'turn 0 / move_carriage 0';
+  const at450 = 'turn 225.0 / move_carriage 0';
+  const at700 = 'turn 350.0 / move_carriage 0';
 
-    dragPowerSlider(700);
-    expect(screen.getByTestId('power-label')).toHaveTextContent('Мощность: 700.0', {
-      exact: true,
-    });
-    const at700 = 'turn 350.0 / move_carriage 0';
-    expect(await nextReports('left', received)).toEqual([at700, at700]);
-    const mark = received().length;
-    pans.left.up(0);
-    await released('left', mark, at700);
-  });
+  // The SeekBar claims its drag from every root view above it: under the sticks' root, that
+  // claim would cancel the held stick's pan, whatever the pan had made of the finger so far.
+  it.each([
+    { name: 'still on its touch-down point', pushed: 'after' },
+    { name: 'past the touch slop', pushed: 'before' },
+  ] as const)(
+    'another finger drags the slider while the stick is held $name: it drives on at the new power',
+    async ({ pushed }) => {
+      touch('left', 0, [0, 0]);
+      if (pushed === 'before') move('left', 0, [45, 0]);
+      const before = pushed === 'before' ? at450 : still;
+      expect(await nextReports('left', received)).toEqual([before, before]);
 
-  it('both joysticks’ boxes lie under the gesture library’s root view', () => {
-    // On Android that view's root helper hosts the orchestrator that feeds the sticks' pans;
-    // without it no touch reaches them. (The library's check for it is off under Jest.)
-    expect([joystickUnderGestureRoot('left'), joystickUnderGestureRoot('right')]).toEqual([
-      true,
-      true,
-    ]);
+      dragPowerSlider(700);
+      expect(screen.getByTestId('power-label')).toHaveTextContent('Мощность: 700.0', {
+        exact: true,
+      });
+      if (pushed === 'after') move('left', 0, [45, 0]);
+      expect(await nextReports('left', received)).toEqual([at700, at700]);
+      move('left', 0, [45, 45]);
+      const both = 'turn 350.0 / move_carriage -350.0';
+      expect(await nextReports('left', received)).toEqual([both, both]);
+      const mark = received().length;
+      pans.left.up(0);
+      await released('left', mark, both);
+    },
+  );
+
+  it('the sticks and the reconnect button lie under a gesture root view, the slider under none', () => {
+    // On Android a root view's helper hosts the orchestrator that feeds the handlers under it;
+    // without one no touch reaches them. (The library's check for it is off under Jest.)
+    const ids = ['left-joystick', 'right-joystick', 'reconnect', 'power-slider'];
+    expect(ids.map(underGestureRoot)).toEqual([true, true, true, false]);
   });
 });
