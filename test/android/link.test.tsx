@@ -79,6 +79,7 @@ const SILENT = '127.0.4.40';
 const NO_TEXT = '127.0.4.41';
 const RESETTING = '127.0.4.42';
 const WAVES = '127.0.4.43';
+const STALLED = '127.0.4.44';
 
 const CONNECTED = 'Подключение установлено';
 const NOT_CONNECTED = 'Подключение не установлено, ';
@@ -137,8 +138,8 @@ function holdLeftStick(): NativePan {
   layOutJoysticks();
   const origin = boxOrigin('left');
   const pan = new NativePan('left-joystick-pan', origin);
-  pan.down(1, { x: origin.x + 90, y: origin.y + 90 });
-  pan.move([1, { x: origin.x + 135, y: origin.y + 90 }]);
+  pan.down(0, { x: origin.x + 90, y: origin.y + 90 });
+  pan.move([0, { x: origin.x + 135, y: origin.y + 90 }]);
   return pan;
 }
 
@@ -230,7 +231,7 @@ describe('a real Mosquitto', () => {
     const held = await subscriber().waitFor(4);
     expect(reportsOf('left', held).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
 
-    pan.up(1);
+    pan.up(0);
     await waitFor(() =>
       expect(lines(subscriber().received).slice(-4)).toEqual(releaseSequence('left')),
     );
@@ -254,8 +255,8 @@ describe('a broker that goes away while the control view shows', () => {
     // its stops as it is let go.
     expect(screen.getByTestId('control-view')).toBeOnTheScreen();
     expect([null, connectNotice]).toContain(screen.queryByTestId('notification'));
-    pan.move([1, { x: boxOrigin('left').x + 90, y: boxOrigin('left').y + 45 }]);
-    pan.up(1);
+    pan.move([0, { x: boxOrigin('left').x + 90, y: boxOrigin('left').y + 45 }]);
+    pan.up(0);
     await at.sync();
     expect(at.received).toEqual([]);
     expect(await socketsTo(LOST)).toHaveLength(1);
@@ -273,7 +274,7 @@ describe('a broker that goes away while the control view shows', () => {
     ]);
     pan = holdLeftStick();
     expect(reportsOf('left', await at.waitFor(4)).slice(0, 2)).toEqual([HELD_REPORT, HELD_REPORT]);
-    pan.up(1);
+    pan.up(0);
   });
 });
 
@@ -332,7 +333,7 @@ describe('a broker that floods the remote with PUBLISH packets', () => {
     await waitFor(() => expect(broker.answered).toBe(count), { timeout: 20_000 });
     const before = broker.turns.length;
     await waitFor(() => expect(broker.turns.length).toBeGreaterThanOrEqual(before + 3));
-    pan.up(1);
+    pan.up(0);
 
     const gaps = broker.turns.slice(1).map((time, i) => time - broker.turns[i]!);
     expect(Math.max(...gaps)).toBeLessThan(150);
@@ -362,7 +363,7 @@ describe('a broker that resets the idle connection while the control view shows'
     const pan = holdLeftStick();
     await waitFor(async () => expect((await socketsTo(RESETTING))[0]?.closed).toBe(true));
     expect(transportEventsTo(RESETTING)).toEqual([['open', 'error: Broken pipe', 'close']]);
-    pan.up(1);
+    pan.up(0);
 
     // As for a broker that went away: the controls stay, nothing new on show, no new
     // connection, nothing more of the stick's reports on the wire.
@@ -405,5 +406,48 @@ describe('publications beyond a megabyte in all on one connection', () => {
       Array.from({ length: perWave }, (_, i) => payload(waves, i)),
     );
     expect(transportEventsTo(WAVES)).toEqual([['open']]);
+  });
+});
+
+describe('a broker that stops reading', () => {
+  it('is let go of once a megabyte waits unsent, the Java’s blocked write ending with it', async () => {
+    expect(await acceptsTcp(STALLED, BROKER_PORT)).toBe(false);
+    const broker = await ScriptedBroker.start(STALLED, (connection) => {
+      connection.waitForBytes(28).then(
+        () => {
+          connection.send(hex('20 02 00 00'));
+          connection.socket.pause();
+        },
+        () => {},
+      );
+    });
+    teardowns.push(() => broker.close());
+    const client = new MqttClient({
+      brokerAddress: STALLED,
+      clientIdentifier: 'crane-remote-stalled',
+      port: BROKER_PORT,
+      openTransport,
+      scheduler: realScheduler,
+      packetIdentifiers: new PacketIdentifiers(),
+    });
+    await client.connect();
+
+    // The Java writes on one thread per socket, and its write blocks once the kernel's
+    // buffers are full; every later write waits behind it, and no `written` comes back.
+    const payload = new Uint8Array(60_000).fill(0x30);
+    for (let i = 0; i < 200 && client.connectionState === ConnectionState.connected; i++) {
+      client.publish('turn', payload);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(client.connectionState).toBe(ConnectionState.disconnected);
+    expect(transportEventsTo(STALLED)).toEqual([['open', 'close']]);
+    // Destroyed under the blocked write: the socket is closed, and no exception of the
+    // write thread's reached a handler that would end the app.
+    await waitFor(async () =>
+      expect(await socketsTo(STALLED)).toEqual([expect.objectContaining({ closed: true })]),
+    );
+    const connection = await broker.connection(1);
+    connection.socket.resume();
+    await connection.closed;
   });
 });
