@@ -180,20 +180,29 @@ export interface AcknowledgingOptions {
  * A broker that answers as a crane's does, and no more: a CONNACK that accepts each
  * CONNECT, a PUBACK for each QoS 1 PUBLISH (after a delay, or never, when told), a PINGRESP
  * for each PINGREQ. The delay is counted on a monotonic clock from the read that brought
- * the PUBLISH's last byte, and a timer that fires early is set again for what is left, so
- * no PUBACK goes back sooner than told.
+ * the PUBLISH's last byte. The PUBACKs wait in one queue, in the order their PUBLISH came,
+ * behind one timer for the first of them: a timer that fires early is set again for what is
+ * left, so no PUBACK goes back sooner than told, and none overtakes an earlier one, as a
+ * real broker answers a connection's packets in order.
  */
 export function acknowledging(options: AcknowledgingOptions = {}): BrokerScript {
   const delayMs = options.pubackDelayMs ?? 0;
   return (connection) => {
     let pending = Buffer.alloc(0);
-    const answerAt = (bytes: Uint8Array, dueAt: number): void => {
-      const left = dueAt - performance.now();
-      if (left <= 0) {
+    const due: { readonly bytes: Uint8Array; readonly at: number }[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    const sendDue = (): void => {
+      timer = null;
+      const now = performance.now();
+      while (due.length > 0 && due[0]!.at <= now) {
+        const { bytes } = due.shift()!;
         if (!connection.socket.destroyed) connection.send(bytes);
-        return;
       }
-      setTimeout(() => answerAt(bytes, dueAt), Math.ceil(left));
+      if (due.length > 0) timer = setTimeout(sendDue, Math.ceil(due[0]!.at - now));
+    };
+    const answerAt = (bytes: Uint8Array, at: number): void => {
+      due.push({ bytes, at });
+      if (timer === null) sendDue();
     };
     connection.socket.on('data', (chunk: Buffer) => {
       const readAt = performance.now();
