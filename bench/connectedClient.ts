@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { ConnectionState } from '../src/link/connectionState';
 import { MqttClient } from '../src/link/mqttClient';
 import { PacketIdentifiers } from '../src/link/packetIdentifiers';
-import { realScheduler } from '../src/scheduler';
+import { realScheduler, type Scheduler } from '../src/scheduler';
 import { CLIENT_IDENTIFIER, BROKER_PORT } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
 
@@ -14,13 +14,14 @@ export async function connectedClient(
   address: string,
   openTransport: OpenTransport,
   clientIdentifier = CLIENT_IDENTIFIER,
+  scheduler: Scheduler = realScheduler,
 ): Promise<MqttClient> {
   const client = new MqttClient({
     brokerAddress: address,
     clientIdentifier,
     port: BROKER_PORT,
     openTransport,
-    scheduler: realScheduler,
+    scheduler,
     packetIdentifiers: new PacketIdentifiers(),
   });
   await client.connect();

@@ -12,6 +12,7 @@ import { openTransport } from '../src/link/openTransport';
 import { publishCommand } from '../src/link/publishCommand';
 import { CLIENT_IDENTIFIER } from '../src/link/settings';
 import type { OpenTransport } from '../src/link/transport';
+import { realScheduler, type Scheduler } from '../src/scheduler';
 import { commandText, stickComponents } from './commandPath';
 import { startChild, stopChild } from './childProcess';
 import { connectedClient, connectedMqttJs } from './connectedClient';
@@ -89,21 +90,33 @@ interface Peer {
 
 /**
  * The remote's client through `open`. A PUBACK is handled when the read that carried it
- * returns: the table is then one entry shorter. The sink answers in order, so the commands
+ * returns, or, past the packets the link handles in one turn, when the timer it yields to
+ * has run: the table is then one entry shorter. The sink answers in order, so the commands
  * handled are the first (issued − pending).
  */
 async function thisClient(name: string, address: string, open: OpenTransport): Promise<Peer> {
   const trail = new Trail();
   let client: MqttClient | null = null;
+  const note = () => {
+    if (client !== null) trail.noteHandled(trail.issued.length - client.pendingPublications);
+  };
   const noting: OpenTransport = (host, port, events) =>
     open(host, port, {
       ...events,
       data(bytes) {
         events.data(bytes);
-        if (client !== null) trail.noteHandled(trail.issued.length - client.pendingPublications);
+        note();
       },
     });
-  const connected = await connectedClient(name, address, noting);
+  const notingScheduler: Scheduler = {
+    ...realScheduler,
+    setTimeout: (callback, ms) =>
+      realScheduler.setTimeout(() => {
+        callback();
+        note();
+      }, ms),
+  };
+  const connected = await connectedClient(name, address, noting, undefined, notingScheduler);
   client = connected;
   return {
     name,
