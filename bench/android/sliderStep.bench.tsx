@@ -9,15 +9,15 @@ import { jest, test } from '@jest/globals';
 import { render } from '@testing-library/react-native';
 
 import { PowerSlider } from '../../src/screen/PowerSlider';
-import { THUMB_SIZE } from '../../src/screen/powerSlider';
+import { THUMB_SIZE } from '../../src/screen/powerSliderModel';
 import { median, nowNs, quantile } from '../stats';
 
 /** The step the slider is given in this run; the app's own constant is set aside. */
 let mockStep = 0;
 
-jest.mock('../../src/screen/powerSlider', () => {
-  const actual = jest.requireActual<typeof import('../../src/screen/powerSlider')>(
-    '../../src/screen/powerSlider',
+jest.mock('../../src/screen/powerSliderModel', () => {
+  const actual = jest.requireActual<typeof import('../../src/screen/powerSliderModel')>(
+    '../../src/screen/powerSliderModel',
   );
   return {
     ...actual,

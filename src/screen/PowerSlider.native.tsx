@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { StyleSheet } from 'react-native';
 
-import { powerSliderProps, type PowerSliderViewProps } from './powerSlider';
+import { powerSliderProps, type PowerSliderViewProps } from './powerSliderModel';
 
 const ACTIVE_COLOUR = '#0B5C57';
 

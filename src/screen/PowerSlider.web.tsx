@@ -2,7 +2,12 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { listenAll, on } from '../domListeners';
-import { THUMB_SIZE, positionAt, positionForKey, type PowerSliderViewProps } from './powerSlider';
+import {
+  THUMB_SIZE,
+  positionAt,
+  positionForKey,
+  type PowerSliderViewProps,
+} from './powerSliderModel';
 
 const ACTIVE_COLOUR = '#0B5C57';
 const INACTIVE_COLOUR = '#939393';

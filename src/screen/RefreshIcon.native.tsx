@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import type { RefreshIconProps } from './refreshIcon';
+import type { RefreshIconProps } from './refreshIconShape';
 
 /**
  * Android: the same circular arrow as the browser's SVG, drawn with views' borders, so it

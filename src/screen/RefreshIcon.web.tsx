@@ -1,4 +1,4 @@
-import type { RefreshIconProps } from './refreshIcon';
+import type { RefreshIconProps } from './refreshIconShape';
 
 // The ring, centred at (12, 12) with radii 8 and 6, open on the right from the arrowhead
 // down to y = 14; the arrowhead is the triangle (13, 11), (20, 11), (20, 4), whose long side

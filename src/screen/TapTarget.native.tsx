@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { BorderlessButton, GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import type { TapTargetProps } from './tapTarget';
+import type { TapTargetProps } from './tapTargetProps';
 
 /**
  * Android: the gesture library's native button. React Native's own touch handling credits

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { listenAll, on } from '../domListeners';
-import type { TapTargetProps } from './tapTarget';
+import type { TapTargetProps } from './tapTargetProps';
 
 /**
  * The browser's own Pointer Events: a press is a pointer that goes down on the button and

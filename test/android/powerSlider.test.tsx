@@ -17,7 +17,7 @@ import { mosquittoForFile } from '../../harness/android/mosquittoForFile';
 import { buildFor } from '../../harness/android/nativeSide';
 import { releaseSequence, reportsOf, lines } from '../../harness/commands';
 import { waitUntil } from '../../harness/waitUntil';
-import { THUMB_SIZE } from '../../src/screen/powerSlider';
+import { THUMB_SIZE } from '../../src/screen/powerSliderModel';
 
 const BROKER = '127.0.4.24';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { roundPower } from './powerRounding';
-import { powerSliderProps, THUMB_SIZE } from './powerSlider';
+import { powerSliderProps, THUMB_SIZE } from './powerSliderModel';
 
 describe('the power slider', () => {
   it('on Android runs from 200 to 700 at the power, with a step of a quarter', () => {
