@@ -18,4 +18,8 @@ echo "== Android app files (Jest, android preset)"; npx jest --config jest.andro
 echo "== web build"; npx tsx tools/exportWeb.ts dist >/dev/null
 echo "== Android bundle and manifest"; bash scripts/check-android.sh
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
-echo "== benchmark harness, smoke run (figures are not checked)"; npx tsx bench/run.ts --smoke >/dev/null
+# Every benchmark, briefly; a benchmark that hangs fails the run instead of holding it.
+echo "== benchmarks, smoke run (figures are not checked)"
+timeout --kill-after=10 600 npx tsx bench/run.ts --smoke >/dev/null
+timeout --kill-after=10 300 npx jest --config bench/android/jest.config.js --silent >/dev/null 2>&1
+timeout --kill-after=10 300 npx tsx bench/bridgeCpu.ts --seconds 2 --rounds 1 >/dev/null
