@@ -21,5 +21,5 @@ echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts
 # Every benchmark, briefly; a benchmark that hangs fails the run instead of holding it.
 echo "== benchmarks, smoke run (figures are not checked)"
 timeout --kill-after=10 600 npx tsx bench/run.ts --smoke >/dev/null
-timeout --kill-after=10 300 npx jest --config bench/android/jest.config.js --silent >/dev/null 2>&1
+timeout --kill-after=10 300 npx jest --config bench/android/jest.config.js --silent >/dev/null
 timeout --kill-after=10 300 npx tsx bench/bridgeCpu.ts --seconds 2 --rounds 1 >/dev/null

@@ -650,8 +650,10 @@ export class NativePan implements OrchestratedHandler {
  * (every ViewGroup that does not say otherwise; ReactViewGroup does not), once the move
  * passes the touch slop, calls attemptClaimDrag, whose requestDisallowInterceptTouchEvent
  * (true) ViewGroup passes up to every ancestor, the root view above the slider among them.
- * Then the change event, `{ value, fromUser: true }`, as ReactSliderManager.java sends it
- * (line 58). The JS responder the slider also takes (Slider.tsx, line 341) claims nothing
+ * Then the change event, `{ value, fromUser: true }`: ReactSliderManager.java's
+ * onProgressChanged dispatches, for a change from the user, a ReactSliderEvent (line 58)
+ * named "topChange" (ReactSliderEvent.java, line 13), which React Native hands to the host
+ * view's onChange. The JS responder the slider also takes (Slider.tsx, line 341) claims nothing
  * native: with no onResponderGrant returning true it is set with blockNativeResponder false,
  * and SurfaceMountingManager.setJSResponder then blocks no parent.
  */

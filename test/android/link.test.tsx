@@ -150,6 +150,23 @@ async function silentBroker(address: string): Promise<void> {
   teardowns.push(() => silent.close());
 }
 
+/**
+ * The app's MQTT client alone, over the Android transport, connected to `address`: for
+ * more commands than the sticks send in a test's time.
+ */
+async function linkTo(address: string, clientIdentifier: string): Promise<MqttClient> {
+  const client = new MqttClient({
+    brokerAddress: address,
+    clientIdentifier,
+    port: BROKER_PORT,
+    openTransport,
+    scheduler: realScheduler,
+    packetIdentifiers: new PacketIdentifiers(),
+  });
+  await client.connect();
+  return client;
+}
+
 async function startConnected(address: string): Promise<void> {
   buildFor(address);
   startApp();
@@ -377,15 +394,7 @@ describe('a broker that resets the idle connection while the control view shows'
 describe('publications beyond a megabyte in all on one connection', () => {
   it('keeps the connection while the broker acknowledges wave after wave, to the last', async () => {
     const { at } = await startMosquitto(WAVES);
-    const client = new MqttClient({
-      brokerAddress: WAVES,
-      clientIdentifier: 'crane-remote-waves',
-      port: BROKER_PORT,
-      openTransport,
-      scheduler: realScheduler,
-      packetIdentifiers: new PacketIdentifiers(),
-    });
-    await client.connect();
+    const client = await linkTo(WAVES, 'crane-remote-waves');
     teardowns.push(async () => client.disconnect());
 
     // 12 waves of 100 publications of 1 kB: 1.2 MB in all, past the 1 MiB that may wait
@@ -422,15 +431,7 @@ describe('a broker that stops reading', () => {
       );
     });
     teardowns.push(() => broker.close());
-    const client = new MqttClient({
-      brokerAddress: STALLED,
-      clientIdentifier: 'crane-remote-stalled',
-      port: BROKER_PORT,
-      openTransport,
-      scheduler: realScheduler,
-      packetIdentifiers: new PacketIdentifiers(),
-    });
-    await client.connect();
+    const client = await linkTo(STALLED, 'crane-remote-stalled');
 
     // The Java writes on one thread per socket, and its write blocks once the kernel's
     // buffers are full; every later write waits behind it, and no `written` comes back.

@@ -34,16 +34,6 @@ async function connectedApp(scale?: number): Promise<void> {
 const seekBar = () => screen.getByTestId('power-slider');
 
 /**
- * A finger dragging the SeekBar's thumb: ReactSliderManager.java's onProgressChanged
- * dispatches, for a change from the user, a ReactSliderEvent (line 58) named "topChange"
- * (ReactSliderEvent.java, line 13) with the position in "value" and "fromUser" true (lines
- * 52–53); React Native hands "topChange" to the host view's onChange.
- */
-function dragTo(value: number): void {
-  fireEvent(seekBar(), 'change', { nativeEvent: { value, fromUser: true } });
-}
-
-/**
  * Android's layout pass reports the slider's box to the library's outer view, at the width
  * the screen's style gives it; the library (Slider.tsx, `sliderStyle`) hands that width on to
  * the SeekBar's own view, and reads nothing else of the layout. Returns the SeekBar's width.
@@ -145,7 +135,7 @@ describe('the power slider on Android', () => {
       expect(notShownAsTheyAre.map(bar.valueAt)).toEqual([]);
 
       for (const progress of [bar.lower + 1, (bar.lower + bar.upper + 1) >> 1, bar.upper - 1]) {
-        dragTo(bar.valueAt(progress));
+        dragPowerSlider(bar.valueAt(progress));
         expect(shownPower()).toBe(bar.valueAt(progress));
         expect(bar.thumbAt(seekBar().props.value)).toBe(progress);
       }
@@ -162,7 +152,7 @@ describe('the power slider on Android', () => {
     'a drag to $value shows "$label" and puts the thumb there',
     async ({ value, label, power }) => {
       await connectedApp();
-      dragTo(value);
+      dragPowerSlider(value);
       expect(screen.getByTestId('power-label')).toHaveTextContent(label, { exact: true });
       expect(seekBar().props).toMatchObject({
         value: power,
