@@ -93,7 +93,11 @@ afterAll(async () => {
   await broker?.stop();
   await rm(folder, { recursive: true, force: true });
 });
-beforeEach(() => subscriber.clear());
+// What an earlier test's replay sent last (its own stop, say) may still be on its way.
+beforeEach(async () => {
+  await subscriber.sync();
+  subscriber.clear();
+});
 
 async function fileWith(name: string, text: string): Promise<string> {
   const file = join(folder, name);
@@ -184,6 +188,8 @@ describe('a recording replayed into the broker', () => {
     onTestFinished(() => run.stop());
     expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).toContain(`Recording: ${join(folder, 'relative.jsonl')}: 2 commands`);
+    await subscriber.sync();
+    expect(linesOf(subscriber.received)).toEqual(['turn 67.5', 'move_carriage 0', 'turn 0']);
   });
 
   test.each([
