@@ -7,8 +7,16 @@ import { connect } from 'node:net';
 import mqttPacket, { type Packet } from 'mqtt-packet';
 
 import { isLoopbackAddress } from '../bridge/ownHosts';
-import type { OnMessage, SubscriberLink } from './subscriber';
 import { BROKER_PORT } from '../src/link/settings';
+
+/** What the subscriber needs of its connection to the broker, once subscribed. */
+export interface SubscriberLink {
+  /** Publishes with QoS 1; resolves once the broker has taken it. */
+  publish(topic: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type OnMessage = (topic: string, payload: Buffer) => void;
 
 export async function netSubscriberLink(
   address: string,

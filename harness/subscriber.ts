@@ -1,4 +1,4 @@
-import { netSubscriberLink } from './netSubscriberLink';
+import { netSubscriberLink, type OnMessage, type SubscriberLink } from './netSubscriberLink';
 import { waitUntil } from './waitUntil';
 import { BROKER_PORT } from '../src/link/settings';
 
@@ -8,15 +8,6 @@ export interface Received {
   /** Milliseconds since the subscriber started. */
   at: number;
 }
-
-/** What the subscriber needs of its connection to the broker, once subscribed. */
-export interface SubscriberLink {
-  /** Publishes with QoS 1; resolves once the broker has taken it. */
-  publish(topic: string, payload: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-export type OnMessage = (topic: string, payload: Buffer) => void;
 
 const TOPICS = ['turn', 'move_carriage', 'move_motor', 'move_hook'];
 
