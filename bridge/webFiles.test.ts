@@ -2,14 +2,24 @@
 // path, for a symlink out of the build at the worst moment for the bridge: right as the file
 // is opened, putting it back at once after. Whatever the bridge checked by name before or
 // after that moment, what it sends must be what it opened, and that must be inside the build.
+// A hard link in the build to a file outside it must not pass for a file of the build either.
+// And a browser gets only an encoding it says it accepts.
 
-import fs, { mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, type PathLike } from 'node:fs';
+import fs, {
+  linkSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  type PathLike,
+} from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
@@ -17,6 +27,8 @@ import { startBridge, type Bridge } from './server';
 
 const SECRET = 'outside-secret';
 const CRANE_JS = 'publish("crane/turn", 1); publish("crane/hoist", -1); stop();';
+const GAUGE_JS = 'show("load", 1200); show("reach", 14.5);';
+const LEVER_JS = 'publish("crane/trolley", 1); publish("crane/trolley", 0);';
 
 let fixtureDir: string;
 let webRoot: string;
@@ -40,6 +52,13 @@ beforeAll(async () => {
   symlinkSync(join(webRoot, 'assets', 'crane.js'), join(webRoot, 'same-crane.js'));
   symlinkSync(join(outside, 'assets', 'crane.js'), join(webRoot, 'leak.js'));
   symlinkSync(join(outside, 'assets'), join(webRoot, 'leaked-assets'));
+  // A file with a gzip copy and no brotli one, as the build leaves one that brotli cannot shrink.
+  await writeFile(join(webRoot, 'assets', 'gauge.js'), GAUGE_JS);
+  await writeFile(join(webRoot, 'assets', 'gauge.js.gz'), gzipSync(GAUGE_JS));
+  // Hard links in the build to files outside it: a file, and the brotli copy of a file of its own.
+  linkSync(join(outside, 'assets', 'crane.js'), join(webRoot, 'hard-leak.js'));
+  await writeFile(join(webRoot, 'assets', 'lever.js'), LEVER_JS);
+  linkSync(join(outside, 'assets', 'crane.js.br'), join(webRoot, 'assets', 'lever.js.br'));
   bridge = await startBridge({ webRoot, host: '127.0.9.1', port: 0, brokerHost: '127.0.9.2' });
 });
 
@@ -180,5 +199,105 @@ describe('symlinks the build itself holds', () => {
   ])('answers $path, a symlink, with $status', async ({ path, status, body }) => {
     const response = await get(path);
     expect({ status: response.status, body: response.body }).toEqual({ status, body });
+  });
+});
+
+describe('hard links in the build to files outside it', () => {
+  it.each([
+    { asked: 'a hard link', path: '/hard-leak.js', accept: '', status: 404, body: '' },
+    {
+      asked: 'a file whose brotli copy is a hard link',
+      path: '/assets/lever.js',
+      accept: 'br, gzip',
+      status: 200,
+      body: LEVER_JS,
+    },
+    {
+      asked: 'a file of the build beside them',
+      path: '/assets/crane.js',
+      accept: '',
+      status: 200,
+      body: CRANE_JS,
+    },
+  ])('answer $asked with what is inside the build only', async ({ path, accept, status, body }) => {
+    const response = await get(path, { 'accept-encoding': accept });
+    expect(response.body).not.toContain(SECRET);
+    expect({
+      status: response.status,
+      encoding: response.headers['content-encoding'],
+      body: response.body,
+    }).toEqual({ status, encoding: undefined, body });
+  });
+});
+
+describe('the encoding a browser gets', () => {
+  // What each Accept-Encoding gets for /assets/crane.js (a brotli and a gzip copy beside it),
+  // or for the path given; `plain` is the file itself, without Content-Encoding.
+  const table: { accept: string | undefined; path?: string; served: 'br' | 'gzip' | 'plain' }[] = [
+    { accept: undefined, served: 'plain' },
+    { accept: '', served: 'plain' },
+    { accept: 'gzip, deflate, br, zstd', served: 'br' },
+    { accept: 'gzip, deflate', served: 'gzip' },
+    { accept: 'BR', served: 'br' },
+    { accept: ' GZip ;  Q=0.5 ', served: 'gzip' },
+    { accept: 'x-gzip', served: 'gzip' },
+    { accept: 'gzip, br, br;q=0', served: 'gzip' },
+    { accept: 'compress, deflate, zstd', served: 'plain' },
+    { accept: 'x-br, br-2', served: 'plain' },
+    // q=0 says "not acceptable".
+    { accept: 'br;q=0, gzip;q=0', served: 'plain' },
+    { accept: 'br;q=0, gzip', served: 'gzip' },
+    { accept: 'gzip, br ; q=0.000', served: 'gzip' },
+    { accept: 'br;q=0.001', served: 'br' },
+    // A stated preference wins; between equals the smaller copy does.
+    { accept: 'gzip;q=1, br;q=0.5', served: 'gzip' },
+    { accept: 'gzip;q=0.5, br;q=0.5', served: 'br' },
+    { accept: 'br;q=0.2, identity;q=0.8', served: 'plain' },
+    { accept: 'br;q=0.8, identity;q=0.2', served: 'br' },
+    // `*` stands for every coding not named.
+    { accept: '*', served: 'br' },
+    { accept: 'br;q=0, *', served: 'gzip' },
+    { accept: 'br;q=0, *;q=0.5, gzip;q=0', served: 'plain' },
+    // With identity refused too and nothing else acceptable, the file itself is still sent.
+    { accept: '*;q=0', served: 'plain' },
+    { accept: 'identity;q=0', served: 'plain' },
+    { accept: 'identity;q=0, gzip', served: 'gzip' },
+    // A weight that is not one leaves its coding unaccepted.
+    { accept: 'br;q=2, gzip;q=abc', served: 'plain' },
+    { accept: 'br;q=0.0001, gzip', served: 'gzip' },
+    // A copy the build did not write is passed over for the next one acceptable.
+    { accept: 'br, gzip;q=0.5', path: '/assets/gauge.js', served: 'gzip' },
+    { accept: 'br', path: '/assets/gauge.js', served: 'plain' },
+  ];
+
+  it('is the one each Accept-Encoding accepts most, decoding to the file', async () => {
+    const served = [];
+    for (const { accept, path = '/assets/crane.js' } of table) {
+      const response = await get(path, accept === undefined ? {} : { 'accept-encoding': accept });
+      const encoding = response.headers['content-encoding'];
+      const bytes = Buffer.from(response.body, 'latin1');
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(bytes)
+          : encoding === 'gzip'
+            ? gunzipSync(bytes)
+            : bytes;
+      served.push({
+        accept,
+        path,
+        served: encoding ?? 'plain',
+        status: response.status,
+        body: decoded.toString(),
+      });
+    }
+    expect(served).toEqual(
+      table.map(({ accept, path = '/assets/crane.js', served }) => ({
+        accept,
+        path,
+        served,
+        status: 200,
+        body: path === '/assets/gauge.js' ? GAUGE_JS : CRANE_JS,
+      })),
+    );
   });
 });

@@ -6,7 +6,12 @@
 // it must be a regular file. The answer is read from that descriptor and never from the name
 // again, so swapping the file, or a folder on its path, for a symlink out of the build while
 // it is looked at never sends a file from outside. Symlinks that stay inside the build are
-// followed as any name is.
+// followed as any name is. A hard link has no real path of its own to check: the same file
+// may have a name outside the build, so a file with more than one name is refused; the build
+// never links (Expo's export copies, the precompressing writes each copy anew).
+//
+// Of the copies beside a file, the browser gets the one its Accept-Encoding wants most, and
+// never one it refuses.
 
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
@@ -38,9 +43,55 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** The copies the build writes beside a file, the smallest first. */
 const PRECOMPRESSED = [
-  { encoding: 'br', suffix: '.br', token: /\bbr\b/i },
-  { encoding: 'gzip', suffix: '.gz', token: /\bgzip\b/i },
-];
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+type Copy = (typeof PRECOMPRESSED)[number];
+
+/** A weight as RFC 9110 writes one: 0 to 1, three decimals at most. */
+const WEIGHT = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The weight an Accept-Encoding gives each coding it names (RFC 9110 §12.5.3), names in
+ * lower case, `*` among them. q=0 refuses a coding. An element whose weight is not one is
+ * left out, so that a garbled header gets the file itself, which every browser reads.
+ */
+function codingWeights(header: string): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const element of header.split(',')) {
+    const [name = '', ...parameters] = element.split(';').map((part) => part.trim().toLowerCase());
+    if (name === '') continue;
+    let weight = 1;
+    for (const parameter of parameters) {
+      const [key = '', value = ''] = parameter.split('=').map((part) => part.trim());
+      if (key === 'q') weight = WEIGHT.test(value) ? Number(value) : NaN;
+    }
+    if (Number.isNaN(weight)) continue;
+    // Old browsers say x-gzip for gzip. A coding named twice is refused if either says so.
+    const coding = name === 'x-gzip' ? 'gzip' : name;
+    weights.set(coding, Math.min(weight, weights.get(coding) ?? 1));
+  }
+  return weights;
+}
+
+/**
+ * The copies worth opening for a request, the one wanted most first (between equals, the
+ * smaller), each wanted at least as much as the file itself; when none of them is there,
+ * the file itself is sent. It is sent too when the browser refuses it (`identity;q=0`,
+ * `*;q=0`) and accepts no copy there is: the file helps it more than a 406 would. A
+ * request with no Accept-Encoding at all gets the file itself, as a script or curl reads it.
+ */
+function copiesWanted(header: string): Copy[] {
+  const weights = codingWeights(header);
+  const weightOf = (coding: string): number | undefined => weights.get(coding) ?? weights.get('*');
+  // The file itself is acceptable unless refused, but below any coding named.
+  const plain = weightOf('identity') ?? 0;
+  return PRECOMPRESSED.map((copy) => ({ copy, weight: weightOf(copy.encoding) ?? 0 }))
+    .filter(({ weight }) => weight > 0 && weight >= plain)
+    .sort((a, b) => b.weight - a.weight)
+    .map(({ copy }) => copy);
+}
 
 /**
  * A file whose name carries a hash of its content (Expo names the bundle
@@ -95,9 +146,7 @@ export function webFiles(
     let encoding: string | undefined;
     try {
       if (!plain) {
-        const accepted = req.headers['accept-encoding'] ?? '';
-        for (const copy of PRECOMPRESSED) {
-          if (!copy.token.test(accepted)) continue;
+        for (const copy of copiesWanted(req.headers['accept-encoding'] ?? '')) {
           const opened = await openInside(webRoot, file.served + copy.suffix);
           if (opened === undefined) continue;
           sent = opened;
@@ -153,7 +202,7 @@ export function webFiles(
 
 /**
  * Opens the file a path names under root, following symlinks, and keeps it only when what
- * was opened is a regular file whose real path lies inside root.
+ * was opened is a regular file of one name whose real path lies inside root.
  */
 async function openInside(root: string, path: string): Promise<OpenFile | undefined> {
   const candidate = resolve(root, path);
@@ -173,7 +222,9 @@ async function openInside(root: string, path: string): Promise<OpenFile | undefi
         : info.nlink === 0
           ? opened.replace(/ \(deleted\)$/, '')
           : opened;
-    if (real !== undefined && info.isFile() && real.startsWith(root + sep)) {
+    // One name at most: a file deleted since it was opened has none, a hard link two or more.
+    const oneName = info.nlink <= 1;
+    if (real !== undefined && info.isFile() && oneName && real.startsWith(root + sep)) {
       return { handle, served: relative(root, real).split(sep).join('/'), info };
     }
   } catch {
