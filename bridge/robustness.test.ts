@@ -58,6 +58,8 @@ async function bridgeAndBroker(): Promise<{
     host: BRIDGE_HOST,
     port: 0,
     brokerHost: BROKER_HOST,
+    // Every page here comes from one address: the bridge's caps in total are what is tested.
+    limits: { httpPerPeer: Infinity, webSocketsPerPeer: Infinity },
   });
   onTestFinished(async () => {
     await bridge.close();

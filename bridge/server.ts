@@ -7,14 +7,16 @@
 // own, and every request needs a Host that is one of the bridge's own addresses, so a
 // hostile page cannot reach it by DNS rebinding.
 //
-// This file is the wiring and the HTTP side (timeouts, the connection cap, the upgrade's
+// This file is the wiring and the HTTP side (timeouts, the connection caps, the upgrade's
 // checks). Its parts: webFiles.ts serves the build, ownHosts.ts knows the names a page may
-// use for the bridge, carry.ts carries one page's bytes within budget.ts's rates, and
-// connectionTrace.ts is what the --trace, --trace-compact and --trace-json adapters are told.
+// use for the bridge, peerLimits.ts counts its connections per address and in total,
+// carry.ts carries one page's bytes within budget.ts's rates, and connectionTrace.ts is
+// what the --trace, --trace-compact and --trace-json adapters are told.
 
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
@@ -24,6 +26,14 @@ import { BROKER_PORT } from '../src/link/settings';
 import { carrier } from './carry';
 import { allTraces, compactTraceFor, jsonTraceFor, packetTraceFor } from './connectionTrace';
 import { hostHeadersFor, isWildcard, withPort } from './ownHosts';
+import {
+  CONNECTION_LIMITS,
+  ConnectionCounts,
+  refusalWaves,
+  type ConnectionLimits,
+  type LimitName,
+  type Place,
+} from './peerLimits';
 import { requestedFile, webFiles } from './webFiles';
 
 // Framing the remote inside another site's page would let that page steer the operator's taps.
@@ -45,18 +55,24 @@ const HTTP_TIMEOUTS = {
   connectionsCheckingInterval: 1_000,
 };
 
-/**
- * Connections the bridge holds at once. A browser opens about six to a site, and the
- * operator's tablet, an installer's laptop and the simulator's page a few each; a thousand
- * pages at once are still carried. Each page costs two descriptors, its own and its broker
- * connection's, well inside what Node is given.
- */
-export const MAX_CONNECTIONS = 1024;
+/** HTTP connections the bridge holds at once, from every address together (peerLimits.ts). */
+export const MAX_CONNECTIONS = CONNECTION_LIMITS.httpTotal;
 
-const TOO_MANY_CONNECTIONS =
-  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
-  'Content-Type: text/plain; charset=utf-8\r\nContent-Length: 36\r\n\r\n' +
-  'Too many connections to the bridge.\n';
+/** An answer in words a person or a browser reads, after which the connection ends. */
+function unavailable(words: string): string {
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+    `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(words)}\r\n\r\n` +
+    words
+  );
+}
+
+const REFUSALS: Record<LimitName, string> = {
+  httpPerPeer: unavailable('Too many connections to the bridge from this address.\n'),
+  httpTotal: unavailable('Too many connections to the bridge.\n'),
+  webSocketsPerPeer: unavailable('Too many remotes connected to the bridge from this address.\n'),
+  webSocketsTotal: unavailable('Too many remotes connected to the bridge.\n'),
+};
 
 export interface BridgeOptions {
   /**
@@ -97,6 +113,11 @@ export interface BridgeOptions {
    * taken the request, false to leave it to the web build.
    */
   routes?: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+  /**
+   * The caps on connections per address and in total; CONNECTION_LIMITS (peerLimits.ts) for
+   * any not given. A test that plays a thousand pages from one address lifts the per-address ones.
+   */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface Bridge {
@@ -176,33 +197,41 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       trace(
         `refused websocket ${JSON.stringify(req.url)} host ${JSON.stringify(hostHeader)} origin ${JSON.stringify(origin)}`,
       );
-      socket.end(
+      return refuse(
+        socket,
         `HTTP/1.1 ${refusal} ${refusal === 403 ? 'Forbidden' : 'Not Found'}\r\n` +
           'Connection: close\r\nContent-Length: 0\r\n\r\n',
       );
+    }
+    // A connection refused at its accept has been answered already.
+    const place = places.get(socket);
+    if (place === undefined) {
+      socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => pages.carry(ws, req.socket.remoteAddress ?? '?'));
+    // Refused before the upgrade, so that no broker connection is opened for it.
+    const limited = place.upgrade();
+    if (limited !== undefined) {
+      refused(limited);
+      return refuse(socket, REFUSALS[limited.limit]);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => pages.carry(ws, peerOf(socket)));
   });
 
-  // Past the cap a connection is refused at once, in words a person or a browser reads;
-  // the count drops as connections end, the header timeout ending the slowest.
-  const connections = new Set<Duplex>();
-  let refusedSince: number | null = null;
-  server.prependListener('connection', (socket: Duplex) => {
-    if (connections.size >= MAX_CONNECTIONS) {
-      socket.on('error', () => socket.destroy());
-      socket.end(TOO_MANY_CONNECTIONS);
-      // One line per wave of refusals, not one per connection.
-      if (refusedSince === null) trace(`${MAX_CONNECTIONS} connections open; refusing more`);
-      refusedSince = Date.now();
-      return;
+  // Past a cap a connection is refused at once, in words a person or a browser reads; a
+  // place is freed as its connection ends, the header timeout ending the slowest. There is
+  // no idle timeout on a WebSocket: the remote is silent while no stick is held.
+  const counts = new ConnectionCounts({ ...CONNECTION_LIMITS, ...options.limits });
+  const places = new WeakMap<Duplex, Place>();
+  const refused = refusalWaves(trace);
+  server.prependListener('connection', (socket: Socket) => {
+    const place = counts.admit(peerOf(socket));
+    if ('limit' in place) {
+      refused(place);
+      return refuse(socket, REFUSALS[place.limit]);
     }
-    connections.add(socket);
-    socket.once('close', () => {
-      connections.delete(socket);
-      if (refusedSince !== null && connections.size < MAX_CONNECTIONS / 2) refusedSince = null;
-    });
+    places.set(socket, place);
+    socket.once('close', place.release);
   });
 
   // A malformed request must not take down the bridge the operator is driving through.
@@ -243,6 +272,24 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * How long a refused client has to read the answer and close. After an upgrade no timeout
+ * of Node's watches the socket: one that never closed its side would be held for good.
+ */
+const REFUSED_GRACE_MS = 1000;
+
+function refuse(socket: Duplex, answer: string): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(answer);
+  const ending = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS);
+  socket.once('close', () => clearTimeout(ending));
+}
+
+/** The address a connection comes from; a socket reset before it was read has none. */
+function peerOf(socket: Duplex): string {
+  return (socket as Socket).remoteAddress ?? '?';
 }
 
 function send(res: ServerResponse, status: number): void {
