@@ -1,13 +1,21 @@
 // One page's WebSocket and its one TCP connection to the crane's broker: the bytes carried
 // both ways unchanged and in order, within each side's budget (budget.ts), and nothing held
-// without bound for a side that does not read.
+// without bound for a side that does not read. The pages of one address also share one
+// budget, so that many connections from one place cannot do what one may not.
 
 import { connect, type Socket } from 'node:net';
 
 import type { RawData, WebSocket } from 'ws';
 
 import { BridgeClose, ERROR_FRAME_PREFIX, OPEN_FRAME } from '../src/link/bridgeProtocol';
-import { Allowance, BROKER_BUDGET, PAGE_BUDGET } from './budget';
+import {
+  Allowance,
+  BROKER_BUDGET,
+  PAGE_BUDGET,
+  PEER_BUDGET,
+  RecentSpending,
+  packetCounter,
+} from './budget';
 import type { TraceFor } from './connectionTrace';
 
 /**
@@ -40,20 +48,89 @@ export interface Carrier {
   carry(ws: WebSocket, peer: string): void;
   /** TCP connections to the broker that are open or opening now. */
   tcpConnections(): number;
+  /** Addresses with a page carried now: each holds its budget until its last page goes. */
+  addresses(): number;
   /** Ends every TCP connection at once. */
   destroyAll(): void;
+}
+
+/** One page as its address's budget sees it. */
+interface Spender {
+  readonly frames: RecentSpending;
+  readonly bytes: RecentSpending;
+  hangUp(code: number, why: string): void;
+}
+
+/** What the pages of one address spend together, and who they are. */
+interface Peer {
+  readonly frames: Allowance;
+  readonly bytes: Allowance;
+  readonly pages: Set<Spender>;
 }
 
 export function carrier(options: CarryOptions): Carrier {
   const { brokerHost, brokerPort, trace } = options;
   const brokerAddress = `${brokerHost}:${brokerPort}`;
   const tcpSockets = new Set<Socket>();
+  const peers = new Map<string, Peer>();
   let carried = 0;
+
+  function peerOf(peer: string): Peer {
+    let found = peers.get(peer);
+    if (found === undefined) {
+      found = {
+        frames: new Allowance(PEER_BUDGET.frames),
+        bytes: new Allowance(PEER_BUDGET.bytes),
+        pages: new Set(),
+      };
+      peers.set(peer, found);
+    }
+    return found;
+  }
+
+  /**
+   * Spends one frame of `page` from its address's budget. Past it, the address's page that
+   * has spent most lately is hung up on: a page at a remote's pace beside a flooder is never
+   * the one. Returns whether `page` itself was hung up on.
+   */
+  function spendFromPeer(peer: string, page: Spender, frameBytes: number): boolean {
+    const shared = peers.get(peer)!;
+    const withinFrames = shared.frames.spend(1);
+    const withinBytes = shared.bytes.spend(frameBytes);
+    if (withinFrames && withinBytes) return false;
+    const unit = withinFrames ? 'bytes' : 'frames';
+    const { perSecond, burst } = PEER_BUDGET[unit];
+    let flooder = page;
+    for (const other of shared.pages) {
+      if (other[unit].value > flooder[unit].value) flooder = other;
+    }
+    // What the flooder spent lately goes with it, so that the pages left are judged on their
+    // own spending, not on its debt.
+    shared.frames.refund(flooder.frames.value);
+    shared.bytes.refund(flooder.bytes.value);
+    flooder.hangUp(
+      BridgeClose.overBudget,
+      `sent more than a remote can (its address, with ${shared.pages.size} carried, over ` +
+        `${perSecond} ${unit} a second, ${burst} at once; this page spent most)`,
+    );
+    return flooder === page;
+  }
 
   function carry(ws: WebSocket, peer: string): void {
     trace(`page ${peer} connected; connecting to the broker at ${brokerAddress}`);
     const traced = options.traceFor?.(++carried);
     traced?.pageConnected(peer);
+
+    const spender: Spender = {
+      frames: new RecentSpending(),
+      bytes: new RecentSpending(),
+      hangUp: (code, why) => {
+        writeToBroker();
+        hangUp(code, why);
+      },
+    };
+    const shared = peerOf(peer);
+    shared.pages.add(spender);
 
     const tcp = connect({ host: brokerHost, port: brokerPort });
     // This hop crosses the crane's network: with Nagle on, the second command of a report
@@ -76,6 +153,10 @@ export function carrier(options: CarryOptions): Carrier {
     };
     const dropTcp = (): void => {
       hungUp = true;
+      // The address's budget is kept while any of its pages is carried, and not a moment
+      // longer: an address that comes and goes leaves nothing behind.
+      shared.pages.delete(spender);
+      if (shared.pages.size === 0 && peers.get(peer) === shared) peers.delete(peer);
       tcp.destroy();
       tcpSockets.delete(tcp);
       if (brokerWait !== null) clearTimeout(brokerWait);
@@ -85,6 +166,8 @@ export function carrier(options: CarryOptions): Carrier {
     // ——— Broker → page ———
     const brokerReads = new Allowance(BROKER_BUDGET.reads);
     const brokerBytes = new Allowance(BROKER_BUDGET.bytes);
+    const brokerPackets = new Allowance(BROKER_BUDGET.packets);
+    const countPackets = packetCounter();
     /** Set while the broker has used up its budget and is not read. */
     let brokerWait: NodeJS.Timeout | null = null;
     /** The broker is read again once the page has taken what it holds and the budget allows. */
@@ -103,12 +186,17 @@ export function carrier(options: CarryOptions): Carrier {
       if (ws.bufferedAmount > HARD_CAP_BYTES) {
         return hangUp(BridgeClose.tooMuchHeld, `${ws.bufferedAmount} bytes held for the page`);
       }
-      // Both are spent, so a read over either budget waits out the larger debt.
+      // All are spent, so a read over any budget waits out the largest debt.
       const withinReads = brokerReads.spend(1);
       const withinBytes = brokerBytes.spend(chunk.length);
-      if (!withinReads || !withinBytes) {
+      const withinPackets = brokerPackets.spend(countPackets(chunk));
+      if (!withinReads || !withinBytes || !withinPackets) {
         tcp.pause();
-        const wait = Math.max(brokerReads.msUntilClear(), brokerBytes.msUntilClear());
+        const wait = Math.max(
+          brokerReads.msUntilClear(),
+          brokerBytes.msUntilClear(),
+          brokerPackets.msUntilClear(),
+        );
         // A read already under way when the broker was paused waits out the newer debt.
         if (brokerWait !== null) clearTimeout(brokerWait);
         brokerWait = setTimeout(() => {
@@ -162,6 +250,8 @@ export function carrier(options: CarryOptions): Carrier {
       }
       // The server's binaryType is 'nodebuffer': each message arrives as one Buffer.
       const frame = data as Buffer;
+      spender.frames.add(1);
+      spender.bytes.add(frame.length);
       const withinFrames = pageFrames.spend(1);
       if (!withinFrames || !pageBytes.spend(frame.length)) {
         writeToBroker();
@@ -172,6 +262,7 @@ export function carrier(options: CarryOptions): Carrier {
           `sent more than a remote can (over ${perSecond} ${unit} a second, ${burst} at once)`,
         );
       }
+      if (spendFromPeer(peer, spender, frame.length)) return;
       // ws hands out every frame of one socket read before this process does anything
       // else: the frames leave for the broker in one write, in the order they came.
       if (unwritten.push(frame) === 1) process.nextTick(writeToBroker);
@@ -192,6 +283,7 @@ export function carrier(options: CarryOptions): Carrier {
   return {
     carry,
     tcpConnections: () => tcpSockets.size,
+    addresses: () => peers.size,
     destroyAll: () => {
       for (const tcp of tcpSockets) tcp.destroy();
     },
