@@ -2,8 +2,10 @@
 // /proc: the embedded broker, the simulator subscribed to it, and the bridge serving the
 // simulator's page and event stream, all on one loopback address.
 //
-//   node --import tsx harness/simulatorStack.ts ADDRESS
+//   node --import tsx harness/simulatorStack.ts ADDRESS [WEB_ROOT]
 //
+// With WEB_ROOT (the web build) the bridge serves the remote too, as `npm start` does;
+// without it, a one-line page of its own.
 // Prints "ready <bridge url>" once the simulator's subscriptions are granted, and the embedded
 // broker's log lines as "broker: <line>"; ends on SIGTERM.
 
@@ -18,9 +20,11 @@ import { simulatorRoutes } from '../simulator/simulatorPage';
 import { startEmbeddedBroker } from '../tools/embeddedBroker';
 import { BROKER_PORT } from '../src/link/settings';
 
-async function main(address: string): Promise<void> {
-  const webRoot = mkdtempSync(join(tmpdir(), 'simulator-stack-'));
-  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>crane</title>');
+async function main(address: string, givenWebRoot: string | undefined): Promise<void> {
+  const webRoot = givenWebRoot ?? mkdtempSync(join(tmpdir(), 'simulator-stack-'));
+  if (givenWebRoot === undefined) {
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>crane</title>');
+  }
   const broker = await startEmbeddedBroker(address, BROKER_PORT, (line) =>
     console.log(`broker: ${line}`),
   );
@@ -35,7 +39,7 @@ async function main(address: string): Promise<void> {
   });
   process.once('SIGTERM', () => {
     void Promise.allSettled([simulator.close(), bridge.close(), broker.close()]).then(() => {
-      rmSync(webRoot, { recursive: true, force: true });
+      if (givenWebRoot === undefined) rmSync(webRoot, { recursive: true, force: true });
       process.exit(0);
     });
   });
@@ -44,10 +48,10 @@ async function main(address: string): Promise<void> {
 
 const address = process.argv[2];
 if (address === undefined || !isLoopbackAddress(address)) {
-  console.error('usage: simulatorStack.ts LOOPBACK_ADDRESS');
+  console.error('usage: simulatorStack.ts LOOPBACK_ADDRESS [WEB_ROOT]');
   process.exit(2);
 }
-main(address).catch((err: unknown) => {
+main(address, process.argv[3]).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

@@ -19,15 +19,21 @@ export interface SimulatorStackProcess {
 
 /**
  * Starts the stack on `address` and resolves once it says it is ready. `nodeOptions` go to
- * Node before the script (a benchmark's `--cpu-prof`, say).
+ * Node before the script (a benchmark's `--cpu-prof`, say); with `webRoot`, the web build,
+ * its bridge serves the remote as well.
  */
 export async function startSimulatorStack(
   address: string,
   nodeOptions: readonly string[] = [],
+  webRoot?: string,
 ): Promise<SimulatorStackProcess> {
   const child = spawn(
     process.execPath,
-    [...nodeOptions, '--import', 'tsx', 'harness/simulatorStack.ts', address],
+    [
+      ...nodeOptions,
+      ...['--import', 'tsx', 'harness/simulatorStack.ts', address],
+      ...(webRoot === undefined ? [] : [webRoot]),
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -10,11 +10,14 @@ export interface StalledReader {
   readonly ended: Promise<void>;
 }
 
-/** Opens the stream at `url` (its /simulator/events) and stops reading once answered. */
-export function stalledReader(url: string): Promise<StalledReader> {
+/**
+ * Opens the stream at `url` (its /simulator/events) and stops reading once answered; from
+ * `localAddress`, a loopback address, when given.
+ */
+export function stalledReader(url: string, localAddress?: string): Promise<StalledReader> {
   const { hostname, host, port, pathname } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname);
+    const socket = connect({ port: Number(port), host: hostname, localAddress });
     socket.on('error', reject);
     const ended = new Promise<void>((done) => socket.once('end', done));
     socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);

@@ -15,20 +15,35 @@ export interface EventStreamReader {
   next(match: (event: StreamEvent) => boolean, timeoutMs?: number): Promise<StreamEvent>;
   /** Every event so far. */
   seen(): readonly StreamEvent[];
+  /** Settles once the stream is over: the simulator let go of it, or it was closed here. */
+  readonly ended: Promise<void>;
+  /** Whether `ended` has settled. */
+  hasEnded(): boolean;
   close(): void;
 }
 
+/**
+ * Reads the stream at `url`; `localAddress` is the loopback address its socket comes from,
+ * as another computer's would (the stream counts its places by the peer's address).
+ */
 export function readEventStream(
   url: string,
   headers: Record<string, string> = {},
+  localAddress?: string,
 ): EventStreamReader {
   const events: StreamEvent[] = [];
   const waiters = new Set<() => void>();
   let req: ClientRequest | undefined;
+  let over = false;
+  let markEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (markEnded = resolve)).then(() => {
+    over = true;
+  });
   const response = new Promise<{ status: number; headers: Record<string, unknown> }>(
     (resolve, reject) => {
-      req = request(url, { headers }, (res) => {
+      req = request(url, { headers, localAddress }, (res) => {
         resolve({ status: res.statusCode ?? 0, headers: res.headers });
+        res.once('close', markEnded);
         let pending = '';
         res.setEncoding('utf8');
         res.on('data', (text: string) => {
@@ -50,7 +65,10 @@ export function readEventStream(
         });
         res.on('error', () => {});
       });
-      req.on('error', reject);
+      req.on('error', (err) => {
+        markEnded();
+        reject(err);
+      });
       req.end();
     },
   );
@@ -76,6 +94,8 @@ export function readEventStream(
       });
     },
     seen: () => events,
+    ended,
+    hasEnded: () => over,
     close: () => req?.destroy(),
   };
 }

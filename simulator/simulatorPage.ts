@@ -7,8 +7,9 @@
 //   /simulator/texts.js its texts in every language it speaks, for the script
 //   /simulator/events   Server-Sent Events: "command" for each command that arrived,
 //                       "roundTrip" for each PUBACK round trip a tool showed, "state" for
-//                       the crane's state, all JSON; at most MAX_READERS readers at once,
-//                       a reader past them refused with 503
+//                       the crane's state, all JSON; at most MAX_READERS readers at once
+//                       and PLACES_PER_ADDRESS from one address, a reader that finds no
+//                       place it may take refused with 503
 // The stream only goes to the page; the page has no way to send anything back, so it can
 // never publish to the crane's broker.
 
@@ -59,13 +60,23 @@ export const ROUND_TRIPS_PER_FLUSH = 16;
 export const MAX_READERS = 32;
 
 /**
- * While every place is taken, a new reader takes the place of one that has stopped reading
- * (bytes held for it), else of the one that has had its place longest, once that one has had
- * it this long; otherwise it is refused with 503. The kernel takes megabytes for a reader
- * before anything is held for it, so a reader that stopped reading minutes ago still looks
- * like one that reads: places have to turn over for a page to get in at all.
+ * Places one peer address holds at most. Every page of one computer comes from its one
+ * address (all of the operator's own from 127.0.0.1 under `npm start`): the simulator's page
+ * in a window or two, beside the remote or on a second screen, and a tab or two more while a
+ * demonstration is prepared. Four covers that and leaves places for eight computers. A new
+ * reader from an address that holds its share takes the place of one of that address's own,
+ * the one that has stopped reading or else the longest-served, so a client that opens reader
+ * after reader turns over only its own.
  */
-export const PLACE_KEPT_MS = 250;
+export const PLACES_PER_ADDRESS = 4;
+
+/**
+ * While every place is taken, a reader from an address under its share may take only the
+ * place of a reader that has stopped reading (bytes held for it), whatever its address;
+ * with none, it is refused with 503 and asked to come back after this long, as the
+ * simulator's page does by itself.
+ */
+export const RETRY_AFTER_S = 1;
 
 interface Asset {
   readonly type: string;
@@ -132,8 +143,8 @@ export function simulatorRoutes(
 
 interface Reader {
   readonly res: ServerResponse;
-  /** performance.now() when it got its place. */
-  readonly since: number;
+  /** The peer's address, as the places are counted. */
+  readonly address: string;
 }
 
 /**
@@ -146,7 +157,9 @@ interface Reader {
 function eventStream(simulator: CraneSimulator): {
   open(req: IncomingMessage, res: ServerResponse): void;
 } {
+  // Each set in the order its readers came, the longest-served first.
   const readers = new Set<Reader>();
+  const byAddress = new Map<string, Set<Reader>>();
   let commands: SimulatorEvent[] = [];
   let roundTrips: SimulatorEvent[] = [];
   let state: SimulatorEvent | undefined;
@@ -155,6 +168,9 @@ function eventStream(simulator: CraneSimulator): {
 
   const drop = (reader: Reader): void => {
     if (!readers.delete(reader)) return;
+    const own = byAddress.get(reader.address)!;
+    own.delete(reader);
+    if (own.size === 0) byAddress.delete(reader.address);
     reader.res.destroy();
     if (readers.size === 0) {
       unlisten?.();
@@ -194,16 +210,17 @@ function eventStream(simulator: CraneSimulator): {
     timer ??= setTimeout(flush, FLUSH_MS);
   };
 
-  /** The place a new reader may take when all are held: one that has stopped reading. */
-  const yielding = (now: number): Reader | undefined => {
-    let held: Reader | undefined;
-    let oldest: Reader | undefined;
-    for (const reader of readers) {
-      if (reader.res.writableLength > (held?.res.writableLength ?? 0)) held = reader;
-      if (oldest === undefined || reader.since < oldest.since) oldest = reader;
+  /**
+   * The place a new reader from `address` takes: its address's own, if it holds its share;
+   * else, with every place held, one that has stopped reading. `full` when there is none.
+   */
+  const placeFor = (address: string): Reader | 'free' | 'full' => {
+    const own = byAddress.get(address);
+    if (own !== undefined && own.size >= PLACES_PER_ADDRESS) {
+      return mostHeld(own) ?? own.values().next().value!;
     }
-    if (held !== undefined) return held;
-    return oldest !== undefined && now - oldest.since >= PLACE_KEPT_MS ? oldest : undefined;
+    if (readers.size < MAX_READERS) return 'free';
+    return mostHeld(readers) ?? 'full';
   };
 
   return {
@@ -213,26 +230,26 @@ function eventStream(simulator: CraneSimulator): {
         res.end();
         return;
       }
-      const now = performance.now();
-      if (readers.size >= MAX_READERS) {
-        const leaving = yielding(now);
-        if (leaving === undefined) {
-          const body = 'The simulator has as many pages open as it serves; try again shortly.\n';
-          res.writeHead(503, {
-            ...PAGE_HEADERS,
-            'Content-Type': 'text/plain; charset=utf-8',
-            'Content-Length': Buffer.byteLength(body),
-            'Retry-After': String(Math.ceil(PLACE_KEPT_MS / 1000)),
-          });
-          res.end(body);
-          return;
-        }
-        drop(leaving);
+      const address = peerAddress(req);
+      const place = placeFor(address);
+      if (place === 'full') {
+        const body = 'The simulator has as many pages open as it serves; try again shortly.\n';
+        res.writeHead(503, {
+          ...PAGE_HEADERS,
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+          'Retry-After': String(RETRY_AFTER_S),
+        });
+        res.end(body);
+        return;
       }
+      if (place !== 'free') drop(place);
       res.writeHead(200, streamHeaders());
       res.flushHeaders();
-      const reader: Reader = { res, since: now };
+      const reader: Reader = { res, address };
       readers.add(reader);
+      const own = byAddress.get(address) ?? new Set<Reader>();
+      byAddress.set(address, own.add(reader));
       unlisten ??= simulator.listen(gather);
       res.write('retry: 1000\n\n');
       send(reader, frame(simulator.current()));
@@ -241,6 +258,21 @@ function eventStream(simulator: CraneSimulator): {
       res.on('close', leave);
     },
   };
+}
+
+/** Of `readers`, the one with the most bytes held for it: it has stopped reading. */
+function mostHeld(readers: Iterable<Reader>): Reader | undefined {
+  let held: Reader | undefined;
+  for (const reader of readers) {
+    if (reader.res.writableLength > (held?.res.writableLength ?? 0)) held = reader;
+  }
+  return held;
+}
+
+/** The peer's address; an IPv4 peer of a dual-stack server counts as its IPv4 address. */
+function peerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
 function streamHeaders(): Record<string, string> {

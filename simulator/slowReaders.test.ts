@@ -1,7 +1,8 @@
 // The simulator's event stream against readers that never read, in the launcher's one
 // process: the stack (embedded broker, simulator, bridge) runs in a process of its own, whose
 // memory is read from /proc, and stays small and quick to answer pages while they hold their
-// places and a local client floods the broker.
+// places and a local client floods the broker. The readers that stop come from addresses of
+// their own, as other computers' would: the stream gives each address a few places only.
 
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -12,9 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishFlood } from '../harness/publishFlood';
 import { startSimulatorStack, type SimulatorStackProcess } from '../harness/simulatorStackProcess';
 import { stalledReader, type StalledReader } from '../harness/stalledReader';
-import { waitUntil } from '../harness/waitUntil';
 import { readEventStream, type EventStreamReader } from './eventStream';
-import { MAX_READERS, PLACE_KEPT_MS } from './simulatorPage';
+import { MAX_READERS, PLACES_PER_ADDRESS } from './simulatorPage';
 
 const ADDRESS = '127.0.5.12';
 
@@ -28,6 +28,16 @@ const STALLED = 500;
 /** Each probe of the page and the stream, and how long any one of them may take. */
 const PROBES = 20;
 const ANSWER_BOUND_MS = 200;
+
+/** Addresses that each hold their share of places, the `index`th reader's from `first` on. */
+function sharedOut(first: number): (index: number) => string {
+  return (index) => `127.0.23.${first + Math.floor(index / PLACES_PER_ADDRESS)}`;
+}
+
+/** Seven addresses in turn: all but a few places, each address's readers turning over its own. */
+function inTurn(index: number): string {
+  return `127.0.23.${110 + (index % 7)}`;
+}
 
 function residentBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -93,12 +103,13 @@ async function readerProbe(url: string): Promise<{ status: number; ms: number }>
 async function stallReaders(
   url: string,
   count: number,
+  address: (index: number) => string,
 ): Promise<{ stalled: StalledReader[]; refusals: string[] }> {
   const stalled: StalledReader[] = [];
   const refusals: string[] = [];
   for (let i = 0; i < count; i++) {
     try {
-      stalled.push(await stalledReader(url));
+      stalled.push(await stalledReader(url, address(i)));
     } catch (err) {
       refusals.push((err as Error).message);
     }
@@ -141,7 +152,7 @@ describe('readers of the event stream that do not keep up', () => {
       // What the commands cost the simulator by themselves, before anyone stops reading.
       await sendBatch();
       const idle = residentBytes(pid);
-      ({ stalled } = await stallReaders(eventsUrl, MAX_READERS - 1));
+      ({ stalled } = await stallReaders(eventsUrl, MAX_READERS - 1, sharedOut(100)));
       expect(stalled).toHaveLength(MAX_READERS - 1);
 
       let largestRss = idle;
@@ -159,11 +170,7 @@ describe('readers of the event stream that do not keep up', () => {
   });
 
   it(`while ${STALLED} stall and a local client floods "turn", the pages and a new reader are each answered within ${ANSWER_BOUND_MS} ms`, async () => {
-    const { stalled, refusals } = await stallReaders(eventsUrl, STALLED);
-    // Once they hold their places, a reader that reads takes one of theirs.
-    await waitUntil('a new reader gets the stream', async () => {
-      return (await readerProbe(eventsUrl)).status === 200;
-    });
+    const { stalled, refusals } = await stallReaders(eventsUrl, STALLED, inTurn);
     const watcher = readEventStream(eventsUrl);
     const flood = await publishFlood(ADDRESS, 'turn', payload(1));
     try {
@@ -185,26 +192,30 @@ describe('readers of the event stream that do not keep up', () => {
         (e) => e.event === 'command' && (e.data as { payload: string }).payload === payload(1),
       );
 
-      // More stalled readers than places: the rest were told so, plainly.
-      expect(stalled.length).toBeGreaterThanOrEqual(MAX_READERS);
-      expect(refusals.length).toBe(STALLED - stalled.length);
-      expect(refusals[0]).toBe('refused: HTTP/1.1 503 Service Unavailable');
-      // Places just taken are kept a while: a reader that comes at once after them is refused.
-      // "At once" is checked, not assumed: a burst that a busy machine spread over more than
-      // the time a place is kept has let its first places go, so another burst is taken.
+      // Each of the seven took its own places over, again and again, and was never refused.
+      expect(refusals).toEqual([]);
+      expect(stalled).toHaveLength(STALLED);
+      // A burst from addresses that hold no place fills what is left; the rest of it, and a
+      // page after it, are told plainly that the stream is full. A place whose reader has
+      // meanwhile had bytes held for it is taken by right, so the burst is tried again.
       flood.stop();
       let answer: Answer | undefined;
-      for (let attempt = 0; attempt < 5 && answer === undefined; attempt++) {
-        const burstStart = performance.now();
+      const burstRefusals: string[] = [];
+      const burstAddress = sharedOut(120);
+      let burstAt = 0;
+      for (let attempt = 0; attempt < 5 && answer?.status !== 503; attempt++) {
         const burst = await Promise.allSettled(
-          Array.from({ length: MAX_READERS + 1 }, () => stalledReader(eventsUrl)),
+          Array.from({ length: MAX_READERS + 1 }, () =>
+            stalledReader(eventsUrl, burstAddress(burstAt++)),
+          ),
         );
-        for (const opened of burst) if (opened.status === 'fulfilled') stalled.push(opened.value);
-        const asked = await get(eventsUrl);
-        if (performance.now() - burstStart < PLACE_KEPT_MS) answer = asked;
+        for (const opened of burst) {
+          if (opened.status === 'fulfilled') stalled.push(opened.value);
+          else burstRefusals.push((opened.reason as Error).message);
+        }
+        answer = await get(eventsUrl);
       }
-      if (answer === undefined)
-        throw new Error(`no burst of readers came within ${PLACE_KEPT_MS} ms`);
+      expect(burstRefusals[0]).toBe('refused: HTTP/1.1 503 Service Unavailable');
       expect(answer).toMatchObject({
         status: 503,
         headers: { 'retry-after': '1', 'content-type': 'text/plain; charset=utf-8' },
