@@ -13,7 +13,8 @@
 // (bridge/compactTrace.ts); --trace-json
 // logs every packet as one JSON object a line, for programs (bridge/jsonTrace.ts). Each trace
 // line begins with [mqtt]. --record FILE writes the JSON trace to FILE as well, without the
-// prefix, each line as its packet passes (bridge/recording.ts); FILE must be new or empty.
+// prefix, each line as its packet passes (bridge/recording.ts); FILE must be a new or empty
+// regular file.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,9 +40,12 @@ const USAGE = `Usage: tsx bridge/main.ts [--host ADDRESS] [--port N] [--broker I
                     every 10 s its health: round trips, unanswered commands, longest gap
   --trace-json      log every MQTT packet carried as one JSON object a line
   --record FILE     write every MQTT packet carried to FILE, one JSON object a line as
-                    --trace-json gives it, each as it passes; FILE must be new or empty;
-                    goes with any one of the traces
+                    --trace-json gives it, each as it passes; FILE must be a new or empty
+                    regular file; goes with any one of the traces
   -h, --help        this text`;
+
+/** How long a stop may take before the bridge exits without waiting for the disk. */
+const STOP_DEADLINE_MS = 2000;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -108,18 +112,27 @@ async function main(): Promise<void> {
   });
   console.log(`Crane remote at ${bridge.url}`);
 
+  let stopping = false;
   const stop = (): void => {
-    const closed = (code: number) => (): void => {
+    // A terminal's Ctrl-C may come twice (npm and tsx pass theirs on); the stop runs once.
+    if (stopping) return;
+    stopping = true;
+    const closed = (code: number) => async (): Promise<void> => {
       if (recording !== undefined) {
-        recording.close();
+        await recording.close();
         console.log(`[bridge] recorded ${recording.packets()} packets in ${recording.file}`);
       }
       process.exit(code);
     };
+    // A disk that has stopped taking the recording's lines must not keep the bridge.
+    setTimeout(() => {
+      console.error('[bridge] stopping took too long; exiting anyway');
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     bridge.close().then(closed(0), closed(1));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
+  closeSync,
+  constants,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -9,7 +12,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import type { Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,7 +27,7 @@ import { waitUntil } from '../harness/waitUntil';
 import { payloadBytes } from '../src/link/commandText';
 import { DISCONNECT, encodeConnect, encodePublish, encodeText } from '../src/link/packets';
 import { readTraceLine, type TraceRecord } from './jsonTrace';
-import { openRecording, RecordingRefused } from './recording';
+import { MAX_WAITING_BYTES, openRecording, RecordingRefused } from './recording';
 
 const ROOT = join(__dirname, '..');
 
@@ -69,8 +72,24 @@ const line = (type: string): string =>
     flags: 0,
   });
 
+/** A named pipe in `folder`, as `mkfifo` makes it. */
+function namedPipe(folder: string): string {
+  const fifo = join(folder, 'site-a.jsonl');
+  execFileSync('mkfifo', [fifo]);
+  return fifo;
+}
+
+/** A Unix socket something listens on in `folder`, closed when the test ends. */
+async function listeningSocket(folder: string): Promise<string> {
+  const path = join(folder, 'site-a.jsonl');
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((done) => server.listen(path, done));
+  onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+  return path;
+}
+
 describe('opening a recording', () => {
-  it.each<[string, (folder: string) => string, string]>([
+  it.each<[string, (folder: string) => string | Promise<string>, string]>([
     [
       'a file that holds a recording',
       (folder) => {
@@ -93,9 +112,26 @@ describe('opening a recording', () => {
       },
       'FOLDER/notes is not a folder',
     ],
-  ])('refuses %s, in one line, and changes nothing', (_name, make, why) => {
+    // Each would hold the bridge's writes, or lose them: none is a recording to keep.
+    [
+      'a named pipe a program has open but does not read',
+      (folder) => {
+        const fifo = namedPipe(folder);
+        const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+        onTestFinished(() => closeSync(reader));
+        return fifo;
+      },
+      "that is a named pipe (FIFO), not a file; give a new file's name",
+    ],
+    [
+      '/dev/null',
+      () => '/dev/null',
+      "that is a character device, not a file; give a new file's name",
+    ],
+    ['a socket', listeningSocket, "that is a socket, not a file; give a new file's name"],
+  ])('refuses %s, in one line, and changes nothing', async (_name, make, why) => {
     const folder = scratch();
-    const file = make(folder);
+    const file = await make(folder);
     const before = contents(folder);
     expect(() => openRecording(file, { stopped: () => {} })).toThrow(
       new RecordingRefused(`--record ${file}: ${why.replace('FOLDER', folder)}`),
@@ -106,14 +142,16 @@ describe('opening a recording', () => {
   it.each([
     ['a new file', false],
     ['an empty file, as a start refused after it was made leaves', true],
-  ])('records into %s, each line as it is written', (_name, exists) => {
+  ])('records into %s, each line as it is written', async (_name, exists) => {
     const file = join(scratch(), 'site-a.jsonl');
     if (exists) writeFileSync(file, '');
     const recording = openRecording(file, { stopped: () => {} });
     onTestFinished(() => recording.close());
     recording.write(line('CONNECT'));
+    await recording.flushed();
     expect(readFileSync(file, 'utf8')).toBe(`${line('CONNECT')}\n`);
     recording.write(line('DISCONNECT'));
+    await recording.flushed();
     expect(recorded(file).map((record) => record.kind === 'packet' && record.type)).toEqual([
       'CONNECT',
       'DISCONNECT',
@@ -123,17 +161,26 @@ describe('opening a recording', () => {
 });
 
 describe('a recording whose file fails under it', () => {
-  it('stops at a full disk, says so once, and takes no more lines', () => {
+  it('stops when the disk falls too far behind, says so once, and leaves whole records', async () => {
+    const file = join(scratch(), 'site-a.jsonl');
     const said: string[] = [];
-    // Every write to /dev/full fails as on a full disk: ENOSPC.
-    const recording = openRecording('/dev/full', { stopped: (said1) => said.push(said1) });
-    for (const type of ['CONNECT', 'PUBLISH', 'PUBLISH']) recording.write(line(type));
+    const recording = openRecording(file, { stopped: (text) => said.push(text) });
+    onTestFinished(() => recording.close());
+    recording.write(line('CONNECT'));
+    await recording.flushed();
+    // Lines come faster than any disk takes them: in one turn of the event loop, which no
+    // write's completion can interrupt. The bridge's memory is what runs out otherwise.
+    const publish = line('PUBLISH');
+    const lines = Math.ceil(MAX_WAITING_BYTES / (publish.length + 1)) + 10;
+    for (let sent = 0; sent < lines; sent += 1) recording.write(publish);
+    expect(recording.recording()).toBe(false);
+    await recording.flushed();
     expect(said).toEqual([
-      'stopped after 0 packets: writing /dev/full failed (ENOSPC: no space left on device, write); ' +
+      `stopped after 1 packets: the disk fell 8 MiB behind writing ${file}; ` +
         'the bridge carries on without it',
     ]);
-    expect(recording.recording()).toBe(false);
-    recording.close();
+    expect(recorded(file).length).toBe(1);
+    expect(recording.waiting()).toBe(0);
   });
 
   it.each<[string, (file: string) => void, string]>([
@@ -146,20 +193,23 @@ describe('a recording whose file fails under it', () => {
       },
       'was replaced',
     ],
-  ])('stops when its file is %s, within a second', (_name, change, what) => {
+  ])('stops when its file is %s, within a second', async (_name, change, what) => {
     const file = join(scratch(), 'site-a.jsonl');
     let now = 0;
     const said: string[] = [];
     const recording = openRecording(file, { stopped: (text) => said.push(text), now: () => now });
     onTestFinished(() => recording.close());
     recording.write(line('CONNECT'));
+    await recording.flushed();
     change(file);
     now = 999;
     recording.write(line('PUBLISH'));
+    await recording.flushed();
     expect(said).toEqual([]);
     now = 1000;
     recording.write(line('PUBLISH'));
     recording.write(line('PUBLISH'));
+    await recording.flushed();
     expect(said).toEqual([
       `stopped after 2 packets: ${file} ${what}; the bridge carries on without it`,
     ]);
@@ -297,11 +347,14 @@ describe('the bridge with --record', () => {
       () => traced().filter((text) => text.includes('"type":"DISCONNECT"')).length === 2,
     );
 
-    // In the file already, with the bridge still running: the same lines, in the same order.
-    expect(readFileSync(file, 'utf8')).toBe(
+    // In the file, with the bridge still running: the same lines, in the same order.
+    const logged = (): string =>
       traced()
         .map((text) => `${text}\n`)
-        .join(''),
+        .join('');
+    await waitUntil(
+      'the file holds what the log does',
+      () => readFileSync(file, 'utf8') === logged(),
     );
     const records = recorded(file);
     expect(records).toHaveLength(12);
@@ -345,48 +398,73 @@ describe('the bridge with --record', () => {
       () => readFileSync(file, 'utf8').split('\n').length > 400,
     );
 
-    const acked = page.acks();
     bridge.child.kill('SIGKILL');
     await bridge.exited;
     publishing = false;
     const records = recorded(file);
-    const pubacks = records.filter(
-      (record) => record.kind === 'packet' && record.type === 'PUBACK',
-    );
-    // The bridge writes a read's PUBACKs to the file just after it sends them to the page: the
-    // kill may fall between, for the PUBACKs of one read at most.
-    expect(pubacks.length).toBeGreaterThanOrEqual(acked - WINDOW);
+    const inFile = records
+      .filter((record) => record.kind === 'packet' && record.type === 'PUBACK')
+      .map((record) => (record as { id: number }).id);
+    const atPage = page.received
+      .filter((packet) => packet.cmd === 'puback')
+      .map((packet) => packet.messageId);
+    // The kill takes only the last lines, those the disk had not yet taken (or the PUBACKs
+    // the page had not yet got): one list is the start of the other, nothing lost between.
+    const shorter = Math.min(inFile.length, atPage.length);
+    expect(inFile.slice(0, shorter)).toEqual(atPage.slice(0, shorter));
     expect(records.length).toBeGreaterThan(400);
   });
 
-  it('refuses a file that holds a recording before it listens, and leaves the file as it was', async () => {
-    const file = join(scratch(), 'site-a.jsonl');
-    writeFileSync(file, `${line('CONNECT')}\n`);
+  it.each<[string, (folder: string) => string, string]>([
+    [
+      'a file that holds a recording',
+      (folder) => {
+        writeFileSync(join(folder, 'site-a.jsonl'), `${line('CONNECT')}\n`);
+        return join(folder, 'site-a.jsonl');
+      },
+      'the file exists; give a new name or remove it',
+    ],
+    // Opened for writing, a named pipe with no reader would hold the bridge until one came.
+    [
+      'a named pipe nobody reads',
+      namedPipe,
+      "that is a named pipe (FIFO), not a file; give a new file's name",
+    ],
+  ])('refuses %s before it listens, and leaves it as it was', async (_name, make, why) => {
+    const folder = scratch();
+    const file = make(folder);
+    const before = contents(folder);
     const bridge = await runBridge(['--record', file], false);
     expect(await bridge.exited).toBe(1);
-    expect(bridge.errors()).toBe(
-      `--record ${file}: the file exists; give a new name or remove it\n`,
-    );
+    expect(bridge.errors()).toBe(`--record ${file}: ${why}\n`);
     expect(bridge.lines).toEqual([]);
-    expect(readFileSync(file, 'utf8')).toBe(`${line('CONNECT')}\n`);
+    expect(contents(folder)).toEqual(before);
   });
 
   it('carries the page on when the recording cannot be written, and says so once', async () => {
-    const bridge = await runBridge(['--record', '/dev/full']);
+    const file = join(scratch(), 'site-a.jsonl');
+    const bridge = await runBridge(['--record', file]);
+    await bridge.said(`[bridge] recording every MQTT packet to ${file}, one JSON object a line`);
+    // The disk is full for the bridge from now on: a file-size limit of 0 fails every write
+    // to a file (EFBIG), as a full disk does (ENOSPC), and leaves its sockets as they are.
+    execFileSync('prlimit', ['--pid', String(bridge.child.pid), '--fsize=0:unlimited']);
     const page = await MqttPage.open(bridge.port, 'crane-remote-1');
     for (const topic of ['turn', 'move_carriage', 'turn']) page.publish(topic, '225.0');
     await page.until('three PUBACKs', () => page.acks() === 3);
-    const stopped = bridge.lines.filter((text) => text.includes('recording stopped'));
-    expect(stopped).toEqual([
-      '[bridge] recording stopped after 0 packets: writing /dev/full failed ' +
-        '(ENOSPC: no space left on device, write); the bridge carries on without it',
-    ]);
+    const stoppedLine =
+      `[bridge] recording stopped after 0 packets: writing ${file} failed ` +
+      '(EFBIG: file too large, write); the bridge carries on without it';
+    await bridge.said(stoppedLine);
     // The PUBACKs are the broker's: it got the commands. A page that comes later is carried too.
     const next = await MqttPage.open(bridge.port, 'installer');
     next.publish('move_hook', '0');
     await next.until('a PUBACK', () => next.acks() === 1);
     bridge.child.kill('SIGTERM');
     expect(await bridge.exited).toBe(0);
-    expect(bridge.lines.at(-1)).toBe('[bridge] recorded 0 packets in /dev/full');
+    expect(bridge.lines.filter((text) => text.includes('recording stopped'))).toEqual([
+      stoppedLine,
+    ]);
+    expect(bridge.lines.at(-1)).toBe(`[bridge] recorded 0 packets in ${file}`);
+    expect(readFileSync(file, 'utf8')).toBe('');
   });
 });
