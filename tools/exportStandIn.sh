@@ -4,6 +4,11 @@
 # of the export's own process group: two workers that write into the output folder over
 # time (STAND_IN_ROUNDS rounds of about 50 ms, 600 unless set); once both are done, the
 # page and a bundle carrying CRANE_BROKER_ADDRESS the way Expo embeds it.
+# STAND_IN_BUNDLE_KB adds a large bundle of that many KiB (random text: brotli at its best
+# takes about a second for 2 MiB) and a small runtime, whose compressed copies the launcher
+# writes long before the large one's: between the two it is seen compressing the build, after
+# the export, before the build is moved in. STAND_IN_SLOW_TO_END makes the workers ignore
+# SIGTERM, so that a stop during the build lasts the watchdog's grace.
 # It prints what Expo's export prints, colours and all, with Metro's progress as Expo draws
 # it for the launcher, which shows its output as a terminal would (STAND_IN_OUTPUT unset:
 # one plain line for each state), on a terminal (`tty`: the bar redrawn in place by cursor
@@ -44,6 +49,8 @@ progress() {
 progress 0 ' 0.0' 0 1
 for worker in 1 2; do
   (
+    # A worker busy with its file, deaf to SIGTERM: the watchdog's grace passes, then SIGKILL.
+    if [ -n "${STAND_IN_SLOW_TO_END:-}" ]; then trap '' TERM; fi
     for ((round = 0; round < ${STAND_IN_ROUNDS:-600}; round++)); do
       echo "// round $round" >>"$bundles/chunk-$worker.js"
       sleep 0.05
@@ -59,4 +66,9 @@ printf '› Files (1):\nindex.html (49B)\n\n'
 printf '<!doctype html><title>Crane remote</title>' >"$dir/index.html"
 printf 'var manifest = "{\\"extra\\":{\\"craneBrokerAddress\\":\\"%s\\"}}";' \
   "${CRANE_BROKER_ADDRESS:-127.0.0.1}" >"$bundles/index-standin.js"
+if [ -n "${STAND_IN_BUNDLE_KB:-}" ]; then
+  for ((line = 0; line < 64; line++)); do echo "var runtime$line = 'crane remote runtime';"; done \
+    >"$bundles/runtime-standin.js"
+  head -c $((STAND_IN_BUNDLE_KB * 768)) /dev/urandom | base64 -w 76 >"$bundles/vendor-standin.js"
+fi
 printf '%s[92mExported: %s%s[39m\n' "$esc" "$dir" "$esc"

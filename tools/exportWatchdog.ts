@@ -2,12 +2,18 @@
 // workers with it, when the process that started this one asks (SIGTERM, SIGINT, SIGHUP) or
 // is gone: this process's stdin is a pipe from it, which closes when it dies, even killed
 // with SIGKILL. With --discard, the export's folder is removed once no process of the
-// group is left to write into it, so that an ended build leaves nothing behind.
+// group is left to write into it, so that an ended build leaves nothing behind; and the
+// export's end does not end this watchdog: it tells the export's exit code on fd 3, a pipe
+// to the process that started it, and stays until that process closes its stdin, having
+// moved the folder where it belongs, or dies before it could. The folder is then removed
+// if it is still there: a starter killed while it finishes the build (compressing the
+// files, moving the folder in) leaves nothing behind either.
 //   node --import tsx tools/exportWatchdog.ts [--discard DIR] -- COMMAND [ARGS...]
-// Exits with the export's exit code, or 1 when it was ended.
+// Exits with the export's exit code, or 1 when it was ended; with --discard, 0 once the
+// starter lets it go after an export that succeeded.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 
 /** How long the export has to end on SIGTERM before its group is sent SIGKILL. */
 const TERM_GRACE_MS = 700;
@@ -91,13 +97,25 @@ async function endGroup(): Promise<void> {
 }
 
 let ending = false;
+/** With --discard: the export's exit code, once it has exited and the starter was told. */
+let exported: number | undefined;
 
 async function end(): Promise<void> {
   if (ending) return;
   ending = true;
   await endGroup();
   if (discard !== undefined) rmSync(discard, { recursive: true, force: true });
-  process.exit(1);
+  process.exit(exported === 0 ? 0 : 1);
+}
+
+/** Tells the starter the export's exit code, and waits for its word or its end. */
+function report(code: number): void {
+  exported = code;
+  try {
+    writeSync(3, `${code}\n`);
+  } catch {
+    // The starter is gone: its stdin's end follows, and with it the folder's removal.
+  }
 }
 
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => void end());
@@ -113,5 +131,8 @@ child.once('error', (err) => {
 child.once('exit', (code) => {
   if (ending) return;
   // The export is over: a worker of it still running would be a stray.
-  void endGroup().then(() => process.exit(code ?? 1));
+  void endGroup().then(() => {
+    if (discard === undefined) process.exit(code ?? 1);
+    else if (!ending) report(code ?? 1);
+  });
 });

@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -456,20 +456,60 @@ describe('npm start -- --record FILE', () => {
     },
   );
 
-  it('refuses a file that holds a recording before it builds or starts anything', async () => {
+  /** What the regular files of `folder` hold, by name; anything else by name alone. */
+  const held = (folder: string): Record<string, string | null> =>
+    Object.fromEntries(
+      readdirSync(folder, { withFileTypes: true }).map((entry) => [
+        entry.name,
+        entry.isFile() ? readFileSync(join(folder, entry.name), 'utf8') : null,
+      ]),
+    );
+
+  it.each<[string, (parent: string) => string | Promise<string>, string]>([
+    [
+      'a file that holds a recording',
+      async (parent) => {
+        await writeFile(join(parent, 'site-a.jsonl'), '{"kind":"packet"}\n');
+        return join(parent, 'site-a.jsonl');
+      },
+      'the file exists; give a new name or remove it',
+    ],
+    // Opened for writing, it would hold the launcher until something read it, deaf to Ctrl-C.
+    [
+      'a named pipe nobody reads',
+      (parent) => {
+        execFileSync('mkfifo', [join(parent, 'site-a.jsonl')]);
+        return join(parent, 'site-a.jsonl');
+      },
+      "that is a named pipe (FIFO), not a file; give a new file's name",
+    ],
+    [
+      '/dev/null',
+      () => '/dev/null',
+      "that is a character device, not a file; give a new file's name",
+    ],
+    [
+      'a socket something listens on',
+      async (parent) => {
+        const path = join(parent, 'site-a.jsonl');
+        const server = createServer((socket) => socket.destroy());
+        await new Promise<void>((done) => server.listen(path, done));
+        onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+        return path;
+      },
+      "that is a socket, not a file; give a new file's name",
+    ],
+  ])('refuses %s before it builds or starts anything', async (_name, make, why) => {
     const parent = await buildParent();
-    const file = join(parent, 'site-a.jsonl');
-    await writeFile(file, '{"kind":"packet"}\n');
+    const file = await make(parent);
+    const before = held(parent);
     const launcher = await launch('127.0.18.12', join(parent, 'dist'), ['--record', file], 'tsx', {
       build: true,
       env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT },
     });
     expect((await launcher.exited).code).toBe(1);
-    expect(launcher.output()).toBe(
-      `--record ${file}: the file exists; give a new name or remove it\n`,
-    );
-    expect(readdirSync(parent)).toEqual(['site-a.jsonl']);
-    expect(readFileSync(file, 'utf8')).toBe('{"kind":"packet"}\n');
+    expect(launcher.output()).toBe(`--record ${file}: ${why}\n`);
+    expect(held(parent)).toEqual(before);
   });
 });
 
@@ -493,6 +533,16 @@ async function buildParent(): Promise<string> {
     await rm(parent, { recursive: true, force: true });
   });
   return parent;
+}
+
+/** Whether a process of the stand-in export building under `parent` runs, apart from npm's. */
+function exportRuns(parent: string, npm: number): boolean {
+  return liveProcesses().some(
+    (p) =>
+      p.commandLine.includes('exportStandIn.sh\0export') &&
+      p.commandLine.includes(parent) &&
+      p.group !== npm,
+  );
 }
 
 /** The id of a process that has run and exited, and that nothing runs as now. */
@@ -548,6 +598,41 @@ describe('npm start ended during its web build', () => {
     },
   );
 
+  it('SIGKILL of the launcher while it compresses the finished build leaves no build folder', async () => {
+    const parent = await buildParent();
+    const webRoot = join(parent, 'dist');
+    const launcher = await launch('127.0.25.2', webRoot, [], 'npm start', {
+      build: true,
+      env: {
+        CRANE_EXPO_COMMAND: STAND_IN_EXPORT,
+        STAND_IN_ROUNDS: '2',
+        STAND_IN_BUNDLE_KB: '2048',
+      },
+    });
+    const npm = launcher.child.pid!;
+    await launcher.waitFor(/Web app: building, because there is no build/, 60_000);
+    const pid = childrenOf(npm)[0]!;
+    const bundles = join(parent, `dist.${pid}`, '_expo', 'static', 'js', 'web');
+    // The export is over and the launcher compresses what it wrote: the small runtime's copy
+    // is written while the large bundle's is still being made.
+    await vi.waitUntil(() => existsSync(join(bundles, 'runtime-standin.js.br')), {
+      timeout: 30_000,
+      interval: 2,
+    });
+    process.kill(pid, 'SIGSTOP');
+    // Held there: the export's processes gone, the build not yet whole nor moved in.
+    expect(exportRuns(parent, npm)).toBe(false);
+    expect(existsSync(join(bundles, 'vendor-standin.js.br'))).toBe(false);
+    expect(existsSync(webRoot)).toBe(false);
+
+    process.kill(pid, 'SIGKILL');
+    await vi.waitUntil(
+      () => !liveProcesses().some((p) => p.group === npm || p.commandLine.includes(parent)),
+      { timeout: 10_000, interval: 50 },
+    );
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
   it('a start removes the build folders of launchers no longer running, and only those', async () => {
     const parent = await buildParent();
     const gone = await exitedPid();
@@ -575,6 +660,53 @@ describe('npm start ended during its web build', () => {
     );
     expect(readFileSync(join(parent, 'dist', 'index.html'), 'utf8')).toContain('Crane remote');
   });
+});
+
+describe('npm start told again to stop while it stops', () => {
+  // A terminal's Ctrl-C reaches npm's whole process group, npm and the launcher alike, and
+  // npm passes its own on: the launcher has it two or three times for one press, more when
+  // the operator presses again because the stop seems slow.
+  it.each([
+    ['Ctrl-C, pressed twice', 'SIGINT', (npm: number) => -npm],
+    ['SIGTERM of npm, sent twice', 'SIGTERM', (npm: number) => npm],
+  ] as const)(
+    '%s: the stop runs to its end and counts the recording',
+    async (_name, signal, target) => {
+      const parent = await buildParent();
+      const file = join(parent, 'site-a.jsonl');
+      const launcher = await launch(
+        '127.0.25.1',
+        join(parent, 'dist'),
+        ['--record', file],
+        'npm start',
+        {
+          build: true,
+          env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT, STAND_IN_SLOW_TO_END: '1' },
+        },
+      );
+      const npm = launcher.child.pid!;
+      await launcher.waitFor(/Web app: building, because there is no build/, 60_000);
+      await vi.waitUntil(() => exportRuns(parent, npm), { timeout: 10_000, interval: 20 });
+
+      process.kill(target(npm), signal);
+      await launcher.waitFor(new RegExp(`Stopping \\(${signal}\\)…`));
+      // The export's workers take the watchdog's grace to end: the stop is under way.
+      expect(exportRuns(parent, npm)).toBe(true);
+      process.kill(target(npm), signal);
+
+      expect((await launcher.exited).code).toBe(0);
+      expect(launcher.output()).toMatch(
+        new RegExp(`\nRecording: 0 packets in ${escape(file)}\nStopped\\.\n$`),
+      );
+      expect(launcher.output().match(/Stopping/g)).toHaveLength(1);
+      expect(launcher.output()).not.toContain('Shutdown took too long');
+      await vi.waitUntil(
+        () => !liveProcesses().some((p) => p.group === npm || p.commandLine.includes(parent)),
+        { timeout: 10_000, interval: 50 },
+      );
+      expect(readdirSync(parent)).toEqual(['site-a.jsonl']);
+    },
+  );
 });
 
 describe("npm start's first build, in a log", () => {

@@ -95,7 +95,8 @@ async function stopRunning(): Promise<void> {
   await running.broker?.close();
   const recording = running.recording;
   if (recording !== undefined) {
-    recording.close();
+    // The lines of the last packets, still on their way to the disk, go in first.
+    await recording.close();
     say(`Recording: ${recording.packets()} packets in ${recording.file}`);
   }
 }
@@ -105,6 +106,15 @@ async function stop(reason: string): Promise<void> {
   stopping = true;
   say(`Stopping (${reason})…`);
   setTimeout(() => {
+    // A disk that stopped taking lines must not keep the launcher, nor hide what it holds.
+    const recording = running.recording;
+    if (recording !== undefined) {
+      const waiting = recording.waiting();
+      say(
+        `Recording: ${recording.packets()} packets in ${recording.file}` +
+          (waiting === 0 ? '' : `; the disk had not taken the last ${waiting} lines`),
+      );
+    }
     console.error('Shutdown took too long; exiting anyway');
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
@@ -114,8 +124,12 @@ async function stop(reason: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  // Every signal, not just the first: a terminal's Ctrl-C reaches npm and the launcher
+  // alike, and npm passes its own on, so one press comes two or three times, and an operator
+  // may press again while the stop runs. Those during the stop change nothing (counting them
+  // would make one press a "stop now"); the stop's own deadline bounds the wait.
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const { values } = parseArgs({
     options: {

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
@@ -107,6 +108,15 @@ export interface RunningBuild {
   stop(): Promise<void>;
 }
 
+/**
+ * A build into a folder its watchdog removes unless told the folder was taken (`release`),
+ * once the build's files are compressed and the folder moved where it is served.
+ */
+interface DiscardedBuild extends RunningBuild {
+  /** Lets the watchdog go: the folder is moved in, or given up and removed already. */
+  release(): void;
+}
+
 /** Runs the export and ends its whole process group when this process asks or is gone. */
 const WATCHDOG = join(__dirname, 'exportWatchdog.ts');
 
@@ -143,14 +153,31 @@ export interface BuildOutput {
  * so a cached transform never carries another build's address into this one. The export
  * runs in a process group of its own, under a watchdog (tools/exportWatchdog.ts) that ends
  * the whole group, Expo's workers too, on `stop` or when this process dies, even by SIGKILL.
- * `discard`: an ended build's folder is removed too, once nothing of the group is left to
- * write into it. CRANE_EXPO_COMMAND, when set, is run in place of Expo's command.
+ * `discard` (discardedBuild): an ended build's folder is removed too, once nothing of the
+ * group is left to write into it, even when this process dies after the export, before it
+ * has moved the folder in. CRANE_EXPO_COMMAND, when set, is run in place of Expo's command.
  */
 export function buildWeb(
   projectRoot: string,
   webRoot: string,
-  options: BuildOutput & { env?: NodeJS.ProcessEnv; discard?: boolean } = {},
+  options: BuildOutput & { env?: NodeJS.ProcessEnv } = {},
 ): RunningBuild {
+  return startBuild(projectRoot, webRoot, { ...options, discard: false });
+}
+
+function discardedBuild(
+  projectRoot: string,
+  webRoot: string,
+  options: BuildOutput & { env?: NodeJS.ProcessEnv },
+): DiscardedBuild {
+  return startBuild(projectRoot, webRoot, { ...options, discard: true });
+}
+
+function startBuild(
+  projectRoot: string,
+  webRoot: string,
+  options: BuildOutput & { env?: NodeJS.ProcessEnv; discard: boolean },
+): DiscardedBuild {
   const env = options.env ?? process.env;
   const expo = env.CRANE_EXPO_COMMAND || join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '-p', 'web', '--output-dir', webRoot];
@@ -158,10 +185,16 @@ export function buildWeb(
   const { quiet, output: show } = options;
   const piped = quiet || show !== undefined;
   const nodeOptions = show === undefined ? env.NODE_OPTIONS : withProgress(env.NODE_OPTIONS);
-  // The watchdog's stdin is a pipe from this process: it closes when this process dies.
+  // The watchdog's stdin is a pipe from this process: it closes when this process dies. With
+  // --discard, the export's exit code comes on fd 3 while the watchdog stays.
   const child = spawn(process.execPath, ['--import', 'tsx', WATCHDOG, ...watchdogArgs], {
     cwd: projectRoot,
-    stdio: ['pipe', piped ? 'pipe' : 'inherit', piped ? 'pipe' : 'inherit'],
+    stdio: [
+      'pipe',
+      piped ? 'pipe' : 'inherit',
+      piped ? 'pipe' : 'inherit',
+      ...(options.discard ? (['pipe'] as const) : []),
+    ],
     env: {
       ...env,
       EXPO_OFFLINE: '1',
@@ -183,14 +216,26 @@ export function buildWeb(
     child.once('error', () => done());
   });
   const exported = new Promise<void>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    const outcome = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (code === 0) resolve();
       else {
         const why = `the web build failed (${signal ?? `exit code ${code}`})`;
         reject(new Error(output === '' ? why : `${why}:\n${output}`));
       }
-    });
+    };
+    child.once('error', reject);
+    // Whichever comes first: the export's code on fd 3, or the watchdog's own end.
+    child.once('exit', outcome);
+    const told = child.stdio[3];
+    if (told instanceof Readable) {
+      let text = '';
+      told.setEncoding('utf8');
+      told.on('error', () => {});
+      told.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) outcome(Number(text.trim()), null);
+      });
+    }
   });
   const done = exported.then(() => precompress(webRoot));
   return {
@@ -199,6 +244,7 @@ export function buildWeb(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return ended;
     },
+    release: () => child.stdin?.end(),
   };
 }
 
@@ -275,10 +321,19 @@ export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' 
   if (!need.needed) return 'current';
   const building = `${webRoot}.${process.pid}`;
   rmSync(building, { recursive: true, force: true });
+  const build = discardedBuild(projectRoot, building, { quiet, output, env });
+  // Once asked to stop, the folder is never moved in: its watchdog may be removing it.
+  let stopped = false;
+  target.onBuild?.(need.reason, {
+    done: build.done,
+    stop: () => {
+      stopped = true;
+      return build.stop();
+    },
+  });
   try {
-    const build = buildWeb(projectRoot, building, { quiet, output, env, discard: true });
-    target.onBuild?.(need.reason, build);
     await build.done;
+    if (stopped) throw new Error('the web build was stopped');
     if (buildTime(building) === undefined) throw new Error('the web build wrote no page');
     // Metro's cache is keyed on the address (metro.config.js), so a build carries the
     // address of the environment it ran in: only a broken key would land here.
@@ -290,6 +345,7 @@ export async function ensureWebBuild(target: WebBuildTarget): Promise<'current' 
     renameSync(building, webRoot);
   } finally {
     rmSync(building, { recursive: true, force: true });
+    build.release();
   }
   return 'built';
 }
