@@ -4,24 +4,37 @@
 // machine's own loopback on purpose, so that a browser there can watch; a broker anywhere
 // else is a real crane's, which it reaches only when told so twice (brokerChoice.ts).
 
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { realScheduler } from '../src/scheduler';
 import { chooseBroker, confirmRealCrane, type BrokerChoice } from './replay/brokerChoice';
 import { startCraneSide, type CraneSide } from './replay/craneSide';
+import { fileSteps } from './replay/fileSteps';
 import { readCommandLine, REPLAY_USAGE, UsageError, type ReplayOptions } from './replay/options';
-import { playPlan, type Playing } from './replay/player';
+import { watchParent } from './replay/parentWatch';
+import { playSteps, type Playing } from './replay/player';
 import { connectPublisher, type ReplayPublisher } from './replay/publisher';
-import { readRecording, type Recording } from './replay/recording';
-import { planReplay, type Plan } from './replay/span';
+import {
+  CONNECTIONS_COUNTED,
+  checkRecording,
+  RefusedLine,
+  type RecordingSummary,
+} from './replay/recording';
+import { planOf, spanOf, type Plan } from './replay/span';
 import { BROKER_PORT } from './brokerAddress';
 
-/** Shutdown gets this long before the replay exits regardless. */
-const STOP_DEADLINE_MS = 3000;
+/**
+ * Shutdown gets this long before the replay exits regardless: the zeros' acknowledgements
+ * and the publisher's close each get 2 s (publisher.ts).
+ */
+const STOP_DEADLINE_MS = 6000;
 
-const say = (line: string): void => console.log(line);
-const warn = (line: string): void => console.error(line);
+// A terminal that has gone makes every write fail; the stop goes on without its lines.
+const write = (stream: NodeJS.WriteStream, line: string): void => {
+  if (stream.writable) stream.write(`${line}\n`);
+};
+const say = (line: string): void => write(process.stdout, line);
+const warn = (line: string): void => write(process.stderr, line);
 
 interface Running {
   plan?: Plan;
@@ -54,13 +67,25 @@ async function wind(): Promise<void> {
   await running.crane?.close();
 }
 
-async function stopNow(reason: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
+/** Ends the process in at most STOP_DEADLINE_MS, whatever hangs. */
+function deadline(): void {
   setTimeout(() => {
     warn('Shutdown took too long; exiting anyway');
     process.exit(1);
   }, STOP_DEADLINE_MS).unref();
+}
+
+/**
+ * The stop asked for by a signal or by the parent's going. A second signal during it is
+ * answered, not obeyed: the zeros on the topics left moving go out first.
+ */
+async function stopNow(reason: string): Promise<void> {
+  if (stopping) {
+    say(`(${reason}: already stopping; the zeros go out first)`);
+    return;
+  }
+  stopping = true;
+  deadline();
   const { plan } = running;
   say(`Stopping (${reason})${plan ? ` after ${sentSoFar(plan, running.playing)}` : ''}…`);
   await wind();
@@ -68,31 +93,32 @@ async function stopNow(reason: string): Promise<void> {
   process.exit(0);
 }
 
-function readFile(file: string): Recording {
-  let text: string;
+async function check(file: string, options: ReplayOptions): Promise<RecordingSummary> {
   try {
-    text = readFileSync(file, 'utf8');
+    return await checkRecording(file, spanOf(options));
   } catch (error) {
+    if (error instanceof RefusedLine) throw error;
     throw new Error(`Cannot read the recording: ${(error as Error).message}`);
   }
-  return readRecording(text);
 }
 
-function describeRecording(file: string, recording: Recording): string {
-  const { commands, connections } = recording;
-  const last = commands[commands.length - 1]?.atMs ?? 0;
+function describeRecording(file: string, summary: RecordingSummary): string {
+  const { commands, connections, connectionCount } = summary;
   const clock =
-    recording.clock === 'elapsedMs' ? "the bridge's monotonic clock" : 'wall-clock times (ms)';
-  const pages = connections.map((n) => `#${n}`).join(', ');
+    summary.clock === 'elapsedMs' ? "the bridge's monotonic clock" : 'wall-clock times (ms)';
+  const more = connectionCount - connections.length;
+  const counted = connectionCount >= CONNECTIONS_COUNTED ? 'at least ' : '';
+  const pages =
+    connections.map((n) => `#${n}`).join(', ') + (more > 0 ? ` and ${counted}${more} more` : '');
   return (
-    `Recording: ${file}: ${plural(commands.length, 'command')} of the remote over ` +
-    `${seconds(last)}, from ${plural(connections.length, 'page connection')} (${pages}); ` +
-    `times from ${clock}`
+    `Recording: ${file}: ${plural(commands, 'command')} of the remote over ` +
+    `${seconds(summary.lastCommandMs)}, from ${counted}` +
+    `${plural(connectionCount, 'page connection')} (${pages}); times from ${clock}`
   );
 }
 
 function describePlan(options: ReplayOptions, plan: Plan): string {
-  const roundTrips = plan.steps.length - plan.commands;
+  const roundTrips = plan.steps - plan.commands;
   return (
     `Replaying: ${plural(plan.commands, 'command')} from ${seconds(plan.fromMs)} to ` +
     `${seconds(plan.toMs)} of the recording, at speed ${options.speed} ` +
@@ -104,31 +130,45 @@ function describePlan(options: ReplayOptions, plan: Plan): string {
 async function replay(options: ReplayOptions): Promise<number> {
   // npm runs the replay in the project's folder: a name is taken from where npm was run.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), options.file);
-  const recording = readFile(file);
-  const broken = recording.broken;
-  if (broken !== undefined) {
+  // The whole file is read before anything starts: a line that no remote sends refuses it.
+  let summary: RecordingSummary;
+  try {
+    summary = await check(file, options);
+  } catch (error) {
+    if (!(error instanceof RefusedLine)) throw error;
     warn(
-      `${file}, line ${broken.line}: ${broken.reason}. ` +
-        `The recording is read up to line ${broken.line - 1}; nothing after it is replayed.`,
-    );
-  }
-  if (recording.commands.length === 0) {
-    warn(
-      `Nothing to replay: ${file} holds no command of the remote (no PUBLISH from ` +
-        `a page to the broker)${broken ? ` before line ${broken.line}` : ''}.`,
+      `${file}, line ${error.line}: ${error.reason}. Nothing was sent: a replay sends only ` +
+        `what a remote sends (the four motion topics, QoS 1, not retained, the remote's numbers).`,
     );
     return 1;
   }
-  say(describeRecording(file, recording));
-  const plan = planReplay(recording, options);
+  if (stopping) return 0;
+  const cut = summary.cut;
+  if (cut !== undefined) {
+    warn(
+      `${file}, line ${cut.line}: ${cut.reason}. ` +
+        `The recording is read up to line ${cut.line - 1}; nothing after it is replayed.`,
+    );
+  }
+  if (summary.commands === 0) {
+    warn(
+      `Nothing to replay: ${file} holds no command of the remote (no PUBLISH from ` +
+        `a page to the broker)${cut ? ` before line ${cut.line}` : ''}.`,
+    );
+    return 1;
+  }
+  say(describeRecording(file, summary));
+  const plan = planOf(summary.span, options);
   running.plan = plan;
   if (plan.commands === 0) {
     warn(
       `Nothing to replay between ${seconds(plan.fromMs)} and ${seconds(plan.toMs)}: the ` +
-        `recording's commands are between 0 and ` +
-        `${seconds(recording.commands[recording.commands.length - 1]!.atMs)}.`,
+        `recording's commands are between 0 and ${seconds(summary.lastCommandMs)}.`,
     );
     return 1;
+  }
+  if (!Number.isFinite(plan.passMs)) {
+    throw new UsageError(`--speed ${options.speed} is too slow to play anything`);
   }
   if (options.loop && plan.passMs <= 0) {
     throw new UsageError('--loop needs a span that lasts some time: give --to, or a longer one');
@@ -152,6 +192,7 @@ async function replay(options: ReplayOptions): Promise<number> {
       warn('Not confirmed; nothing was sent.');
       return 1;
     }
+    if (stopping) return 0;
     say(
       `Broker: the crane's, at ${broker.address}:${BROKER_PORT}; no embedded broker, no simulator`,
     );
@@ -173,17 +214,21 @@ async function replay(options: ReplayOptions): Promise<number> {
   say(describePlan(options, plan));
 
   const crane = running.crane;
-  const playing = playPlan(plan, {
+  let announced = 0;
+  const playing = playSteps(fileSteps(file, summary, spanOf(options), options.speed), {
     loop: options.loop,
+    passMs: plan.passMs,
     scheduler: realScheduler,
     play: (step, pass) => {
-      if (step.kind === 'command') {
-        const { topic, payload, qos, retain } = step.command;
-        publisher.publish(topic, payload, qos, retain);
-      } else {
-        crane?.showRoundTrip(step.roundTrip.topic, step.roundTrip.rttMs);
+      if (pass > announced) {
+        announced = pass;
+        say(`Loop: pass ${pass + 1}`);
       }
-      if (pass > 0 && step === plan.steps[0]) say(`Loop: pass ${pass + 1}`);
+      if (step.kind === 'command') {
+        // Whatever the file said of QoS and retain, the replay sends as the remote does.
+        return publisher.publish(step.command.topic, step.command.payload);
+      }
+      crane?.showRoundTrip(step.roundTrip.topic, step.roundTrip.rttMs);
     },
   });
   running.playing = playing;
@@ -193,8 +238,18 @@ async function replay(options: ReplayOptions): Promise<number> {
     playing.stop();
   });
 
-  const outcome = await playing.done;
+  let failure: Error | undefined;
+  const outcome = await playing.done.catch((error: Error) => {
+    failure = error;
+    return 'stopped' as const;
+  });
   if (stopping) return 0;
+  deadline();
+  if (failure !== undefined) {
+    warn(`${file}: ${failure.message}; the replay stops after ${sentSoFar(plan, playing)}.`);
+    await wind();
+    return 1;
+  }
   if (lostReason !== undefined) {
     warn(`Broker lost after ${sentSoFar(plan, playing)}: ${lostReason}; the replay stops.`);
     await wind();
@@ -204,9 +259,9 @@ async function replay(options: ReplayOptions): Promise<number> {
     say(`Replayed ${plural(plan.commands, 'command')} in ${seconds(plan.passMs)}.`);
   }
   await wind();
-  if (broken !== undefined) {
+  if (cut !== undefined) {
     warn(
-      `Stopped at line ${broken.line} of ${file}, which cannot be read; ` +
+      `Stopped at line ${cut.line} of ${file}, which cannot be read; ` +
         `the lines before it were replayed.`,
     );
     return 1;
@@ -216,8 +271,15 @@ async function replay(options: ReplayOptions): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  process.once('SIGINT', () => void stopNow('Ctrl-C'));
-  process.once('SIGTERM', () => void stopNow('SIGTERM'));
+  // Each of these stops the replay in order, the zeros out first, however often it comes:
+  // Ctrl-C, `kill`, and the terminal's going (SIGHUP).
+  const asked = { SIGINT: 'Ctrl-C', SIGTERM: 'SIGTERM', SIGHUP: 'the terminal is gone' };
+  for (const [signal, reason] of Object.entries(asked)) {
+    process.on(signal, () => void stopNow(reason));
+  }
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  // npm leaving on Ctrl-C while the replay stops is no news.
+  watchParent((what) => void (stopping || stopNow(what)));
   const command = readCommandLine(process.argv.slice(2));
   if (command.kind === 'help') {
     say(REPLAY_USAGE);
@@ -231,8 +293,9 @@ async function main(): Promise<void> {
 main().catch(async (error: unknown) => {
   if (stopping) return;
   stopping = true;
+  deadline();
   warn(error instanceof Error ? error.message : String(error));
   if (error instanceof UsageError) warn(REPLAY_USAGE);
-  await Promise.allSettled([running.publisher?.close(), running.crane?.close()]);
+  await wind().catch(() => {});
   process.exit(1);
 });

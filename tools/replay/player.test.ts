@@ -2,9 +2,8 @@ import { describe, expect, test } from 'vitest';
 
 import { ManualScheduler } from '../../harness/manualScheduler';
 import type { Scheduler } from '../../src/scheduler';
-import { playPlan } from './player';
+import { MAX_TIMER_MS, playSteps, stepsOf } from './player';
 import type { RecordedCommand } from './recording';
-import type { Plan } from './span';
 
 const command = (line: number): RecordedCommand => ({
   atMs: 0,
@@ -12,8 +11,6 @@ const command = (line: number): RecordedCommand => ({
   connection: 1,
   topic: 'turn',
   payload: String(line),
-  qos: 1,
-  retain: false,
 });
 
 /** Steps due every 100 ms, ten of them: a held stick's reports. */
@@ -22,7 +19,7 @@ const STEPS = Array.from({ length: 10 }, (_, i) => ({
   dueMs: i * 100,
   command: command(i + 1),
 }));
-const PLAN: Plan = { steps: STEPS, commands: 10, fromMs: 0, toMs: 900, passMs: 1000 };
+const PASS_MS = 1000;
 
 /** A machine whose timers each fire `lateMs` after they were due, as a busy one's do. */
 function lateTimers(clock: ManualScheduler, lateMs: number): Scheduler {
@@ -38,8 +35,9 @@ function played(lateMs: number, loop: boolean, runForMs: number): [string, numbe
   clock.advance(5_000); // the replay starts at some time of the machine's clock
   const start = clock.now();
   const seen: [string, number][] = [];
-  const playing = playPlan(PLAN, {
+  const playing = playSteps(stepsOf(STEPS), {
     loop,
+    passMs: PASS_MS,
     scheduler: lateTimers(clock, lateMs),
     play: (step, pass) => {
       if (step.kind === 'command')
@@ -75,10 +73,11 @@ describe('playing a plan on the clock', () => {
   test('stop plays nothing more and settles as stopped; an unlooped plan settles as ended', async () => {
     const clock = new ManualScheduler();
     const seen: number[] = [];
-    const stopped = playPlan(PLAN, {
+    const stopped = playSteps(stepsOf(STEPS), {
       loop: true,
+      passMs: PASS_MS,
       scheduler: clock,
-      play: () => seen.push(clock.now()),
+      play: () => void seen.push(clock.now()),
     });
     clock.advance(250);
     stopped.stop();
@@ -87,9 +86,45 @@ describe('playing a plan on the clock', () => {
     expect(clock.pendingTimers).toBe(0);
     await expect(stopped.done).resolves.toBe('stopped');
 
-    const ended = playPlan(PLAN, { loop: false, scheduler: clock, play: () => {} });
+    const ended = playSteps(stepsOf(STEPS), {
+      loop: false,
+      passMs: PASS_MS,
+      scheduler: clock,
+      play: () => {},
+    });
     clock.advance(900);
     await expect(ended.done).resolves.toBe('ended');
     expect(ended.commandsPlayed()).toBe(10);
+  });
+
+  test('a step due further off than one timer can wait is waited for by the longest timers, one at a time', () => {
+    // Node fires a timer set beyond 2^31 - 1 ms after 1 ms: a wait made of those is a busy one.
+    const clock = new ManualScheduler();
+    const delays: number[] = [];
+    const scheduler: Scheduler = {
+      now: () => clock.now(),
+      setTimeout: (callback, ms) => {
+        delays.push(ms);
+        return clock.setTimeout(callback, ms);
+      },
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    };
+    const farMs = 1e11; // --speed 1e-9 on a gap of 100 ms
+    const seen: [string, number][] = [];
+    playSteps(stepsOf([STEPS[0]!, { ...STEPS[1]!, dueMs: farMs }]), {
+      loop: false,
+      passMs: farMs,
+      scheduler,
+      play: (step) => {
+        if (step.kind === 'command') seen.push([step.command.payload, clock.now()]);
+      },
+    });
+    clock.advance(farMs);
+    expect(seen).toEqual([
+      ['1', 0],
+      ['2', farMs],
+    ]);
+    expect(Math.max(...delays)).toBe(MAX_TIMER_MS);
+    expect(delays).toHaveLength(Math.ceil(farMs / MAX_TIMER_MS));
   });
 });

@@ -1,17 +1,22 @@
 // The replay's own MQTT client: its own client identifier, so it never takes over a remote's
 // session (the remote is always `crane-remote-1`), Nagle's algorithm off as on every socket
 // that carries the remote's commands, and the last payload of each topic kept, so that a
-// replay that stops can stop what it set moving.
+// replay that stops can stop what it set moving. It publishes as the remote does, QoS 1 and
+// never retained, whatever a recording says, and holds the replay back while the broker has
+// not acknowledged MAX_IN_FLIGHT of its commands, so that a broker slower than the replay
+// costs no memory.
 
 import type { Socket } from 'node:net';
 
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { BROKER_PORT } from '../../src/link/settings';
-import type { Qos } from './recording';
 
 /** What the crane's controller takes as "stop this motion". */
 export const STOP_PAYLOAD = '0';
+
+/** Commands sent and not yet acknowledged before the replay waits for the broker. */
+export const MAX_IN_FLIGHT = 64;
 
 /** How long the zeros of a stop may wait for the broker's acknowledgements. */
 const STOP_WAIT_MS = 2000;
@@ -23,7 +28,8 @@ export function isStop(payload: string): boolean {
 }
 
 export interface ReplayPublisher {
-  publish(topic: string, payload: string, qos: Qos, retain: boolean): void;
+  /** Sends with QoS 1, not retained; a promise when the replay must wait for the broker. */
+  publish(topic: string, payload: string): void | Promise<void>;
   /** The topics whose last command was not a stop, in the order they were first sent. */
   moving(): string[];
   /** Sends "0" (QoS 1) on each topic still moving and waits for the broker to take them. */
@@ -50,6 +56,8 @@ export async function connectPublisher(
   });
   (client.stream as Socket).setNoDelay(true);
   const last = new Map<string, string>();
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
   let closing = false;
   let lost: ((reason: string) => void) | undefined;
   let lostReason: string | undefined;
@@ -59,13 +67,28 @@ export async function connectPublisher(
     lost?.(reason);
   };
   client.on('error', (error) => loseWith(error.message));
-  client.on('close', () => loseWith('the broker closed the connection'));
+  client.on('close', () => {
+    loseWith('the broker closed the connection');
+    // Nothing more will be acknowledged: the player's wait ends, and the loss stops it.
+    drained?.();
+  });
 
   const moving = (): string[] => [...last].filter(([, p]) => !isStop(p)).map(([topic]) => topic);
   return {
-    publish(topic, payload, qos, retain) {
+    publish(topic, payload) {
       last.set(topic, payload);
-      client.publish(topic, payload, { qos, retain });
+      inFlight++;
+      client.publish(topic, payload, { qos: 1, retain: false }, () => {
+        inFlight--;
+        if (inFlight < MAX_IN_FLIGHT) drained?.();
+      });
+      if (inFlight < MAX_IN_FLIGHT || lostReason !== undefined) return;
+      return new Promise<void>((resolve) => {
+        drained = () => {
+          drained = undefined;
+          resolve();
+        };
+      });
     },
     moving,
     async stopMoving() {
@@ -73,7 +96,7 @@ export async function connectPublisher(
       if (lostReason !== undefined) return [];
       const sent = topics.map((topic) => {
         last.set(topic, STOP_PAYLOAD);
-        return client.publishAsync(topic, STOP_PAYLOAD, { qos: 1 });
+        return client.publishAsync(topic, STOP_PAYLOAD, { qos: 1, retain: false });
       });
       let timer: NodeJS.Timeout | undefined;
       const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)));
@@ -83,8 +106,16 @@ export async function connectPublisher(
     },
     async close() {
       closing = true;
-      // Waits for what was published to be written, not for a broker that may have gone.
-      await client.endAsync(lostReason !== undefined);
+      // Waits for what was published to be written, not for a broker that may have gone,
+      // nor for long for one that has stopped reading.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>(
+        (resolve) => (timer = setTimeout(() => resolve(false), STOP_WAIT_MS)),
+      );
+      const ended = client.endAsync(lostReason !== undefined).then(() => true);
+      const closed = await Promise.race([ended, late]);
+      clearTimeout(timer);
+      if (!closed) client.stream.destroy();
     },
     onLost(listener) {
       lost = listener;

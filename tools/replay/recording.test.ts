@@ -57,21 +57,21 @@ describe('reading a recording', () => {
     },
     {
       name: 'records without elapsedMs (older bridges) are timed by their "at"',
-      text: [publish(undefined, 'turn', '1'), publish(undefined, 'turn', '2')].map((line, i) =>
+      text: [publish(undefined, 'turn', '1.0'), publish(undefined, 'turn', '2.0')].map((line, i) =>
         line.replace('05.000Z', `05.${i === 0 ? '010' : '130'}Z`),
       ),
       commands: [
-        [0, 'turn', '1', 1],
-        [120, 'turn', '2', 2],
+        [0, 'turn', '1.0', 1],
+        [120, 'turn', '2.0', 2],
       ],
     },
     {
       name: 'one record without elapsedMs makes every time come from "at", not a mix of clocks',
-      text: [publish(5000, 'turn', '1'), publish(undefined, 'turn', '2')],
+      text: [publish(5000, 'turn', '1.0'), publish(undefined, 'turn', '2.0')],
       // 5000 ms after 13:03:05 as "at", then 13:03:05 itself: never earlier than the one before.
       commands: [
-        [0, 'turn', '1', 1],
-        [0, 'turn', '2', 2],
+        [0, 'turn', '1.0', 1],
+        [0, 'turn', '2.0', 2],
       ],
     },
     {
@@ -100,68 +100,97 @@ describe('reading a recording', () => {
     expect(brief(text.join('\n') + '\n')).toEqual(commands);
   });
 
-  test.each([
-    {
-      name: 'a last line cut off mid-record (the writer stopped) ends the reading there',
-      lines: [
-        publish(0, 'turn', '225.0'),
-        publish(100, 'turn', '225.0'),
-        publish(200, 'turn', '0').slice(0, 40),
-      ],
-      ending: '',
-      broken: { line: 3, reason: /not a whole JSON record; the file ends in the middle of it/ },
-      kept: 2,
-    },
-    {
-      name: 'a bad line in the middle ends the reading there, though good lines follow',
-      lines: [publish(0, 'turn', '225.0'), 'turn 225.0', publish(200, 'turn', '0')],
-      ending: '\n',
-      broken: { line: 2, reason: /^not a whole JSON record$/ },
-      kept: 1,
-    },
-    {
-      name: 'a packet record missing what the bridge writes (no direction) is no record',
-      lines: [publish(0, 'turn', '1'), publish(100, 'turn', '2').replace('"direction"', '"way"')],
-      ending: '\n',
-      broken: { line: 2, reason: /without the fields/ },
-      kept: 1,
-    },
-    {
-      name: 'a PUBLISH whose elapsedMs is text is no record',
-      lines: [
-        publish(0, 'turn', '1'),
-        publish(100, 'turn', '2').replace('"elapsedMs":100', '"elapsedMs":"100"'),
-      ],
-      ending: '\n',
-      broken: { line: 2, reason: /"elapsedMs" is no number/ },
-      kept: 1,
-    },
-    {
-      name: 'JSON that is not an object is no record',
-      lines: [publish(0, 'turn', '1'), '[1, 2]'],
-      ending: '\n',
-      broken: { line: 2, reason: /not a JSON object/ },
-      kept: 1,
-    },
-  ])('$name', ({ lines, ending, broken, kept }) => {
-    const recording = readRecording(lines.join('\n') + ending);
-    expect(recording.broken?.line).toBe(broken.line);
-    expect(recording.broken?.reason).toMatch(broken.reason);
-    expect(recording.commands).toHaveLength(kept);
+  test('a last line cut off mid-record (the writer stopped) ends the reading there', () => {
+    const lines = [
+      publish(0, 'turn', '225.0'),
+      publish(100, 'turn', '225.0'),
+      publish(200, 'turn', '0').slice(0, 40),
+    ];
+    const recording = readRecording(lines.join('\n'));
+    expect(recording.refused).toBeUndefined();
+    expect(recording.broken?.line).toBe(3);
+    expect(recording.broken?.reason).toMatch(
+      /not a whole JSON record; the file ends in the middle of it/,
+    );
+    expect(recording.commands).toHaveLength(2);
   });
 
-  test('keeps QoS, retain and connection as recorded, and the round trips at their times', () => {
-    const retained = publish(1050, 'turn', '0', 3).replace(
-      '"flags":2,"qos":1',
-      '"flags":1,"qos":0',
-    );
+  // A recording may go to a real crane: a line that is no record, or a command no remote
+  // sends, anywhere but a cut-off end, refuses the whole file, however good the rest.
+  const GOOD = publish(0, 'turn', '225.0');
+  const AFTER = publish(200, 'turn', '0');
+  const flagged = (flags: number, qos: number) =>
+    publish(100, 'turn', '225.0').replace('"flags":2,"qos":1', `"flags":${flags},"qos":${qos}`);
+  test.each([
+    { name: 'a line that is no JSON', line: 'turn 225.0', reason: /^not a whole JSON record$/ },
+    {
+      name: 'a line cut off but followed by others',
+      line: publish(100, 'turn', '225.0').slice(0, 40),
+      reason: /^not a whole JSON record$/,
+    },
+    {
+      name: 'a packet record without a direction',
+      line: publish(100, 'turn', '2.0').replace('"direction"', '"way"'),
+      reason: /without the fields/,
+    },
+    {
+      name: 'an elapsedMs that is text',
+      line: publish(100, 'turn', '2.0').replace('"elapsedMs":100', '"elapsedMs":"100"'),
+      reason: /"elapsedMs" is no number/,
+    },
+    { name: 'JSON that is not an object', line: '[1, 2]', reason: /not a JSON object/ },
+    {
+      name: 'a line longer than any record',
+      line: publish(100, 'turn', 'x'.repeat(70_000)),
+      reason: /longer than 65536 bytes/,
+    },
+    { name: 'the retain flag', line: flagged(3, 1), reason: /the retain flag set/ },
+    { name: 'QoS 0', line: flagged(0, 0), reason: /QoS 0, where the remote sends QoS 1/ },
+    { name: 'QoS 2', line: flagged(4, 2), reason: /QoS 2, where the remote sends QoS 1/ },
+    { name: 'the DUP flag', line: flagged(10, 1), reason: /the DUP flag set/ },
+    {
+      name: 'a topic of the broker',
+      line: publish(100, '$SYS/x', '225.0'),
+      reason:
+        /its topic "\$SYS\/x" is none of the remote's \(turn, move_carriage, move_motor, move_hook\)/,
+    },
+    ...['1e308', '701', '+5', 'NaN', '225', '-0', ''].map((payload) => ({
+      name: `the payload ${JSON.stringify(payload)}`,
+      line: publish(100, 'move_hook', payload),
+      reason: `its payload ${JSON.stringify(payload)} is no command of the remote's`,
+    })),
+    {
+      name: 'a 5,000-digit payload',
+      line: publish(100, 'turn', '7'.repeat(5000)),
+      reason: /its payload "7777777777777777"… \(5000 characters\) is no command/,
+    },
+  ])('$name in the middle of a recording refuses all of it', ({ line, reason }) => {
+    const recording = readRecording([GOOD, line, AFTER].join('\n') + '\n');
+    expect(recording.refused?.line).toBe(2);
+    if (typeof reason === 'string') expect(recording.refused?.reason).toContain(reason);
+    else expect(recording.refused?.reason).toMatch(reason);
+    expect(recording.commands).toEqual([]);
+  });
+
+  test('a time beyond 30 days after the first command refuses the recording at its line', () => {
     const recording = readRecording(
-      [publish(1000, 'turn', '225.0', 2), puback(1001.5, 'turn', 1.5), retained].join('\n'),
+      [GOOD, publish(1000, 'turn', '225.0'), publish(1e15, 'turn', '0'), AFTER].join('\n'),
     );
-    expect(recording.commands.map((c) => [c.qos, c.retain, c.connection])).toEqual([
-      [1, false, 2],
-      [0, true, 3],
-    ]);
+    expect(recording.refused?.line).toBe(3);
+    expect(recording.refused?.reason).toMatch(
+      /is 31,688 years after the first command's, beyond the 30 days a replay plays/,
+    );
+  });
+
+  test('keeps the connections and the round trips at their times', () => {
+    const recording = readRecording(
+      [
+        publish(1000, 'turn', '225.0', 2),
+        puback(1001.5, 'turn', 1.5),
+        publish(1050, 'turn', '0', 3),
+      ].join('\n'),
+    );
+    expect(recording.commands.map((c) => c.connection)).toEqual([2, 3]);
     expect(recording.connections).toEqual([2, 3]);
     expect(recording.roundTrips).toEqual([{ atMs: 1.5, line: 2, topic: 'turn', rttMs: 1.5 }]);
     expect(recording.clock).toBe('elapsedMs');

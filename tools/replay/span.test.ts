@@ -9,8 +9,6 @@ const command = (atMs: number, line: number, payload = '225.0'): RecordedCommand
   connection: 1,
   topic: 'turn',
   payload,
-  qos: 1,
-  retain: false,
 });
 
 /** Commands at 0, 1, 2.5 and 4 s; a round trip 2 ms after the second. */
@@ -75,10 +73,10 @@ describe('the span and speed of a replay', () => {
       passMs: 900,
     },
   ])('$name', ({ choice, due, passMs }) => {
-    const plan = planReplay(RECORDING, choice);
-    const line = (step: (typeof plan.steps)[number]) =>
+    const { plan, steps } = planReplay(RECORDING, choice);
+    const line = (step: (typeof steps)[number]) =>
       step.kind === 'command' ? step.command.line : step.roundTrip.line;
-    expect(plan.steps.map((step) => [`${step.kind} ${line(step)}`, step.dueMs])).toEqual(due);
+    expect(steps.map((step) => [`${step.kind} ${line(step)}`, step.dueMs])).toEqual(due);
     expect(plan.commands).toBe(due.filter(([what]) => what.startsWith('command')).length);
     expect(plan.passMs).toBe(passMs);
   });
