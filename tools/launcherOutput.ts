@@ -298,7 +298,8 @@ export function launcherOptions(webRoot: string): readonly UsageEntry[] {
       about: [
         'also write every MQTT packet the bridge carries to FILE, one JSON object',
         'a line as --trace-json gives it, each as it passes, for keeping and',
-        'replaying; FILE must be new or empty; goes with any one trace above',
+        'replaying; FILE must be a new or empty regular file; goes with any one',
+        'trace above',
       ],
       default: 'off',
     },
