@@ -4,8 +4,6 @@
 // under the bytes the bridge reads from it a second. The address is held to one budget, the
 // remote's link stands, and the held stick keeps its rhythm at the broker.
 
-import { get } from 'node:http';
-
 import mqttPacket from 'mqtt-packet';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,13 +13,8 @@ import { BridgeClose, OPEN_FRAME } from '../../src/link/bridgeProtocol';
 import { BridgeProcess } from '../../harness/bridgeProcess';
 import { launchChromium } from '../../harness/browser';
 import { Mosquitto } from '../../harness/mosquitto';
-import {
-  WEB_BUILD,
-  holdStick,
-  remotePages,
-  waitForControlView,
-  type RemotePage,
-} from '../../harness/remote';
+import { gaps, holdingLeftStick, pageAnswerMs } from '../../harness/operatorProbe';
+import { WEB_BUILD, remotePages } from '../../harness/remote';
 import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
@@ -63,35 +56,6 @@ async function bridgeTo(brokerAddress: string, port: number, lines: string[] = [
   await bridge.start();
   stops.push(() => bridge.stop());
   return bridge;
-}
-
-/** The page holding the left stick half way to the right: "turn" gets 225.0 every 100 ms. */
-async function holdingLeftStick(url: string): Promise<RemotePage> {
-  const remote = await openPage(url);
-  await waitForControlView(remote);
-  await holdStick(remote, 'left', 1, 45, 0);
-  return remote;
-}
-
-/** Gaps between consecutive times, in ms. */
-function gaps(times: readonly number[]): number[] {
-  return times.slice(1).map((time, i) => time - times[i]!);
-}
-
-/** How long `GET /` takes to answer, or Infinity past a second. */
-function pageAnswerMs(url: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve) => {
-    const req = get(url, { agent: false }, (res) => {
-      res.resume();
-      res.once('end', () => resolve(performance.now() - start));
-    });
-    req.setTimeout(1000, () => {
-      req.destroy();
-      resolve(Infinity);
-    });
-    req.once('error', () => resolve(Infinity));
-  });
 }
 
 /** Frames a second each attacker's connection sends: under one page's 2,000 (bridge/budget.ts). */
@@ -144,7 +108,7 @@ describe('a local process that opens several connections from one address', () =
     stops.push(() => subscriber.close());
     const lines: string[] = [];
     const bridge = await bridgeTo(MOSQUITTO, 18221, lines);
-    const remote = await holdingLeftStick(bridge.url);
+    const remote = await holdingLeftStick(openPage, bridge.url);
     const turns = () => subscriber.received.filter((r) => r.topic === 'turn').map((r) => r.at);
     await waitUntil('the held stick reports', () => turns().length >= 3);
 
@@ -251,7 +215,7 @@ describe('a broker that floods the remote with the smallest packets, within the 
   it('leaves the link standing and the held stick in its rhythm', async () => {
     const broker = await FloodingBroker.start();
     const bridge = await bridgeTo(FLOODING_BROKER, 18222);
-    const remote = await holdingLeftStick(bridge.url);
+    const remote = await holdingLeftStick(openPage, bridge.url);
     await waitUntil('the held stick reports', () => broker.turns.length >= 3);
     const connection = broker.connection!;
 

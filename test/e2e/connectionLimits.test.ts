@@ -6,7 +6,6 @@
 // its rhythm at the broker, and the broker carries no more for the attacker than one address
 // is allowed.
 
-import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import type { Browser } from 'playwright-core';
@@ -18,15 +17,9 @@ import { encodeConnect } from '../../src/link/packets';
 import { BridgeProcess } from '../../harness/bridgeProcess';
 import { launchChromium } from '../../harness/browser';
 import { Mosquitto } from '../../harness/mosquitto';
+import { gaps, holdingLeftStick, loadPage } from '../../harness/operatorProbe';
 import { maskedFrame } from '../../harness/rawPage';
-import {
-  WEB_BUILD,
-  holdStick,
-  lines,
-  remotePages,
-  waitForControlView,
-  type RemotePage,
-} from '../../harness/remote';
+import { WEB_BUILD, holdStick, lines, remotePages, waitForControlView } from '../../harness/remote';
 import { Subscriber } from '../../harness/subscriber';
 import { acceptedAndOpen } from '../../harness/tcpTable';
 import { waitUntil } from '../../harness/waitUntil';
@@ -58,30 +51,6 @@ afterEach(async () => {
 });
 
 const openPage = remotePages(() => browser);
-
-/** The page holding the left stick half way to the right: "turn" gets 225.0 every 100 ms. */
-async function holdingLeftStick(url: string): Promise<RemotePage> {
-  const remote = await openPage(url);
-  await waitForControlView(remote);
-  await holdStick(remote, 'left', 1, 45, 0);
-  return remote;
-}
-
-/** Gaps between consecutive times, in ms. */
-function gaps(times: readonly number[]): number[] {
-  return times.slice(1).map((time, i) => time - times[i]!);
-}
-
-/** The status of `GET /` on a connection of its own; 0 when it gets no answer. */
-function pageLoad(url: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = get(url, { agent: false }, (res) => {
-      res.resume();
-      res.once('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.once('error', () => resolve(0));
-  });
-}
 
 type Attack = 'webSockets' | 'slowloris';
 
@@ -222,7 +191,7 @@ describe('a local process that takes every connection to the bridge it can', () 
       await bridge.start();
       stops.push(() => bridge.stop());
 
-      const remote = await holdingLeftStick(bridge.url);
+      const remote = await holdingLeftStick(openPage, bridge.url);
       const turns = () => subscriber.received.filter((r) => r.topic === 'turn').map((r) => r.at);
       await waitUntil('the held stick reports', () => turns().length >= 3);
       const lastBeforeAttack = turns().length - 1;
@@ -237,7 +206,7 @@ describe('a local process that takes every connection to the bridge it can', () 
       // taken again, as the attacker takes back every place that is freed.
       const loads: number[] = [];
       while (loads.length < PAGE_LOADS || (kind === 'slowloris' && attacker.retaken() === 0)) {
-        loads.push(await pageLoad(bridge.url));
+        loads.push((await loadPage(bridge.url)).status);
       }
       expect(loads.filter((status) => status !== 200)).toEqual([]);
       const reportsBefore = turns().length;

@@ -3,7 +3,6 @@
 // packets it never asked for. The held stick's commands keep their rhythm at the broker, the
 // page stays served, and the flooder is hung up on or slowed, never the operator.
 
-import { get } from 'node:http';
 import type { Socket } from 'node:net';
 
 import mqttPacket from 'mqtt-packet';
@@ -14,14 +13,9 @@ import { BridgeClose } from '../../src/link/bridgeProtocol';
 import { BridgeProcess } from '../../harness/bridgeProcess';
 import { launchChromium } from '../../harness/browser';
 import { Mosquitto } from '../../harness/mosquitto';
+import { gaps, holdingLeftStick, pageAnswerMs } from '../../harness/operatorProbe';
 import { maskedFrame, openRawPage } from '../../harness/rawPage';
-import {
-  WEB_BUILD,
-  holdStick,
-  remotePages,
-  waitForControlView,
-  type RemotePage,
-} from '../../harness/remote';
+import { WEB_BUILD, remotePages } from '../../harness/remote';
 import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
 import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
@@ -63,35 +57,6 @@ async function bridgeTo(brokerAddress: string, port: number, lines: string[] = [
   return bridge;
 }
 
-/** The page holding the left stick half way to the right: "turn" gets 225.0 every 100 ms. */
-async function holdingLeftStick(url: string): Promise<RemotePage> {
-  const remote = await openPage(url);
-  await waitForControlView(remote);
-  await holdStick(remote, 'left', 1, 45, 0);
-  return remote;
-}
-
-/** Gaps between consecutive times, in ms. */
-function gaps(times: readonly number[]): number[] {
-  return times.slice(1).map((time, i) => time - times[i]!);
-}
-
-/** How long `GET /` takes to answer, or Infinity past a second. */
-function pageAnswerMs(url: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve) => {
-    const req = get(url, { agent: false }, (res) => {
-      res.resume();
-      res.once('end', () => resolve(performance.now() - start));
-    });
-    req.setTimeout(1000, () => {
-      req.destroy();
-      resolve(Infinity);
-    });
-    req.once('error', () => resolve(Infinity));
-  });
-}
-
 describe('a local process that floods the bridge with 1-byte frames', () => {
   it('is hung up on within a second, while the page is served and a held stick keeps its rhythm', async () => {
     const broker = await Mosquitto.start(MOSQUITTO);
@@ -100,7 +65,7 @@ describe('a local process that floods the bridge with 1-byte frames', () => {
     stops.push(() => subscriber.close());
     const lines: string[] = [];
     const bridge = await bridgeTo(MOSQUITTO, 18821, lines);
-    const remote = await holdingLeftStick(bridge.url);
+    const remote = await holdingLeftStick(openPage, bridge.url);
     const turns = () => subscriber.received.filter((r) => r.topic === 'turn').map((r) => r.at);
     await waitUntil('the held stick reports', () => turns().length >= 3);
 
@@ -210,7 +175,7 @@ describe('a broker that floods the remote with PUBLISH packets', () => {
   ])('$flood: the held stick keeps its rhythm and every PUBLISH is answered', async (row) => {
     const broker = await FloodingBroker.start();
     const bridge = await bridgeTo(FLOODING_BROKER, row.port);
-    const remote = await holdingLeftStick(bridge.url);
+    const remote = await holdingLeftStick(openPage, bridge.url);
     await waitUntil('the held stick reports', () => broker.turns.length >= 3);
 
     for (let round = 0; round < row.rounds; round++) {

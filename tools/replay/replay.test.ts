@@ -1,16 +1,14 @@
 // `npm run replay` as the installer runs it, into a real Mosquitto on this run's loopback,
 // with a subscriber on the four motion topics recording what the crane's broker passes on.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 
-import { Mosquitto } from '../../harness/mosquitto';
+import { replayRig } from '../../harness/replayRig';
 import { readEventStream } from '../../simulator/eventStream';
 import { startReplay } from '../../harness/toolProcess';
-import { Subscriber, type Received } from '../../harness/subscriber';
+import type { Received } from '../../harness/subscriber';
 
 const BROKER = '127.0.19.1';
 
@@ -79,31 +77,8 @@ const SESSION: readonly Sent[] = [
  */
 const GAP_TOLERANCE_MS = 45;
 
-let broker: Mosquitto;
-let subscriber: Subscriber;
-let folder: string;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connect(BROKER);
-  folder = await mkdtemp(join(tmpdir(), 'crane-replay-'));
-});
-afterAll(async () => {
-  await subscriber?.close();
-  await broker?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-// What an earlier test's replay sent last (its own stop, say) may still be on its way.
-beforeEach(async () => {
-  await subscriber.sync();
-  subscriber.clear();
-});
-
-async function fileWith(name: string, text: string): Promise<string> {
-  const file = join(folder, name);
-  await writeFile(file, text);
-  return file;
-}
+const rig = replayRig(BROKER, 'crane-replay-');
+const { fileWith } = rig;
 
 /** Runs the replay to its end; its exit code and output. */
 async function replayed(args: string[]): Promise<{ code: number | null; output: string }> {
@@ -131,8 +106,8 @@ describe('a recording replayed into the broker', () => {
       const file = await fileWith(`session-${speed}.jsonl`, recordingOf(SESSION));
       const { code, output } = await replayed([file, '--speed', String(speed)]);
       expect(code, output).toBe(0);
-      await subscriber.sync();
-      const arrived = subscriber.received;
+      await rig.subscriber.sync();
+      const arrived = rig.subscriber.received;
       expect(linesOf(arrived)).toEqual(SESSION.map(([, topic, payload]) => `${topic} ${payload}`));
       for (const error of gapErrors(arrived, SESSION, speed)) {
         expect(Math.abs(error)).toBeLessThanOrEqual(GAP_TOLERANCE_MS);
@@ -152,8 +127,8 @@ describe('a recording replayed into the broker', () => {
     const file = await fileWith('span.jsonl', recordingOf(SESSION));
     const { code, output } = await replayed([file, '--from', '0.2', '--to', '0.5']);
     expect(code, output).toBe(0);
-    await subscriber.sync();
-    expect(linesOf(subscriber.received)).toEqual([
+    await rig.subscriber.sync();
+    expect(linesOf(rig.subscriber.received)).toEqual([
       'turn 225.0',
       'move_carriage -90.0',
       'turn 225.0',
@@ -170,8 +145,8 @@ describe('a recording replayed into the broker', () => {
     const file = await fileWith('cut.jsonl', whole + whole.split('\n')[1]!.slice(0, 57));
     const { code, output } = await replayed([file]);
     expect(code).toBe(1);
-    await subscriber.sync();
-    expect(linesOf(subscriber.received)).toEqual([
+    await rig.subscriber.sync();
+    expect(linesOf(rig.subscriber.received)).toEqual([
       ...SESSION.slice(0, 6).map(([, topic, payload]) => `${topic} ${payload}`),
       'turn 0',
       'move_carriage 0',
@@ -184,12 +159,12 @@ describe('a recording replayed into the broker', () => {
 
   test('a relative name is read from where npm was run, not from the project', async () => {
     await fileWith('relative.jsonl', recordingOf(SESSION.slice(0, 2)));
-    const run = startReplay(['relative.jsonl', '--broker', BROKER], { INIT_CWD: folder });
+    const run = startReplay(['relative.jsonl', '--broker', BROKER], { INIT_CWD: rig.folder });
     onTestFinished(() => run.stop());
     expect(await run.exited, run.output()).toBe(0);
-    expect(run.output()).toContain(`Recording: ${join(folder, 'relative.jsonl')}: 2 commands`);
-    await subscriber.sync();
-    expect(linesOf(subscriber.received)).toEqual(['turn 67.5', 'move_carriage 0', 'turn 0']);
+    expect(run.output()).toContain(`Recording: ${join(rig.folder, 'relative.jsonl')}: 2 commands`);
+    await rig.subscriber.sync();
+    expect(linesOf(rig.subscriber.received)).toEqual(['turn 67.5', 'move_carriage 0', 'turn 0']);
   });
 
   test.each([
@@ -207,13 +182,13 @@ describe('a recording replayed into the broker', () => {
     { name: 'a broken first line', text: 'garbage\n', says: /line 1: not a whole JSON record/ },
   ])('$name: a clear line, and nothing sent', async ({ name, text, says }) => {
     const named = `${name.replace(/\W+/g, '-')}.jsonl`;
-    const file = text === undefined ? join(folder, named) : await fileWith(named, text);
+    const file = text === undefined ? join(rig.folder, named) : await fileWith(named, text);
     const { code, output } = await replayed([file]);
     expect(code).toBe(1);
     expect(output).toMatch(says);
     expect(output).not.toMatch(/Broker:/);
-    await subscriber.sync();
-    expect(subscriber.received).toEqual([]);
+    await rig.subscriber.sync();
+    expect(rig.subscriber.received).toEqual([]);
   });
 });
 
@@ -227,11 +202,11 @@ describe('stopping a replay', () => {
     const file = await fileWith('held.jsonl', recordingOf(held));
     const run = startReplay([file, '--broker', BROKER]);
     onTestFinished(() => run.stop());
-    await subscriber.waitFor(3, 'turn');
+    await rig.subscriber.waitFor(3, 'turn');
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
-    await subscriber.sync();
-    const all = linesOf(subscriber.received);
+    await rig.subscriber.sync();
+    const all = linesOf(rig.subscriber.received);
     expect(all.slice(-1)).toEqual(['turn 0']);
     expect(all.filter((line) => line === 'turn 0')).toHaveLength(1);
     expect(run.output()).toMatch(/Stopping \(Ctrl-C\) after \d+ of 100 commands/);
@@ -248,12 +223,12 @@ describe('--loop', () => {
     await run.waitFor(/^Loop: pass 4$/m);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
-    await subscriber.sync();
+    await rig.subscriber.sync();
     const pass = ['turn 225.0', 'move_carriage -90.0', 'turn 225.0', 'move_carriage -90.0'];
-    const all = linesOf(subscriber.received);
+    const all = linesOf(rig.subscriber.received);
     expect(all.slice(0, 12)).toEqual([...pass, ...pass, ...pass]);
     // Each pass begins a span's length (250 ms) after the one before.
-    const starts = subscriber.received.filter((_, i) => i % 4 === 0 && i < 12).map((r) => r.at);
+    const starts = rig.subscriber.received.filter((_, i) => i % 4 === 0 && i < 12).map((r) => r.at);
     for (const [i, at] of starts.slice(1).entries()) {
       expect(Math.abs(at - starts[i]! - 250)).toBeLessThanOrEqual(GAP_TOLERANCE_MS);
     }

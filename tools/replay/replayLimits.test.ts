@@ -6,16 +6,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { connectAsync, type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 
-import { Mosquitto } from '../../harness/mosquitto';
-import { Subscriber } from '../../harness/subscriber';
+import { replayRig } from '../../harness/replayRig';
 import { startReplay, type ToolRun } from '../../harness/toolProcess';
 import { waitUntil } from '../../harness/waitUntil';
 import { BROKER_PORT } from '../../src/link/settings';
@@ -60,30 +58,8 @@ const held = (reports: number, from = 0): Publish[] =>
     payload: '225.0',
   }));
 
-let broker: Mosquitto;
-let subscriber: Subscriber;
-let folder: string;
-
-beforeAll(async () => {
-  broker = await Mosquitto.start(BROKER);
-  subscriber = await Subscriber.connect(BROKER);
-  folder = await mkdtemp(join(tmpdir(), 'crane-replay-limits-'));
-});
-afterAll(async () => {
-  await subscriber?.close();
-  await broker?.stop();
-  await rm(folder, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  await subscriber.sync();
-  subscriber.clear();
-});
-
-async function fileWith(name: string, text: string): Promise<string> {
-  const file = join(folder, name);
-  await writeFile(file, text);
-  return file;
-}
+const rig = replayRig(BROKER, 'crane-replay-limits-');
+const { fileWith } = rig;
 
 function replay(args: readonly string[]): ToolRun {
   const run = startReplay([...args, '--broker', BROKER]);
@@ -236,8 +212,8 @@ describe('a recording with a command no remote sends is refused whole, before an
     const run = replay([file]);
     expect(await run.exited, run.output()).toBe(1);
     expect(run.output()).toContain(`${file}, line 4: its time (elapsedMs) is 31,688 years after`);
-    await subscriber.sync();
-    expect(subscriber.received).toEqual([]);
+    await rig.subscriber.sync();
+    expect(rig.subscriber.received).toEqual([]);
   });
 
   test('a wait longer than a timer can hold (--speed 1e-12) is one timer, not one armed every millisecond', async () => {
@@ -245,14 +221,14 @@ describe('a recording with a command no remote sends is refused whole, before an
     // and say so.
     const file = await fileWith('slow.jsonl', recordingOf(held(2)));
     const run = replay([file, '--speed', '1e-12']);
-    await subscriber.waitFor(1, 'turn');
-    await subscriber.sync();
+    await rig.subscriber.waitFor(1, 'turn');
+    await rig.subscriber.sync();
     run.child.kill('SIGINT');
     expect(await run.exited, run.output()).toBe(0);
     expect(run.output()).not.toMatch(/TimeoutOverflowWarning/);
     expect(run.output()).toMatch(/Stopping \(Ctrl-C\) after 1 of 2 commands/);
-    await subscriber.sync();
-    expect(linesOf(subscriber.received)).toEqual(['turn 225.0', 'turn 0']);
+    await rig.subscriber.sync();
+    expect(linesOf(rig.subscriber.received)).toEqual(['turn 225.0', 'turn 0']);
   });
 
   test('a line that is no record in the middle refuses the file; good lines after it change nothing', async () => {
@@ -262,8 +238,8 @@ describe('a recording with a command no remote sends is refused whole, before an
     const run = replay([file]);
     expect(await run.exited, run.output()).toBe(1);
     expect(run.output()).toContain(`${file}, line 4: not a whole JSON record. Nothing was sent`);
-    await subscriber.sync();
-    expect(subscriber.received).toEqual([]);
+    await rig.subscriber.sync();
+    expect(rig.subscriber.received).toEqual([]);
   });
 });
 
@@ -274,7 +250,7 @@ describe('a recording that changes while it plays', () => {
     const text = recordingOf(held(2000));
     const file = await fileWith('changing.jsonl', text);
     const run = replay([file, '--speed', '20']);
-    await subscriber.waitFor(1, 'turn');
+    await rig.subscriber.waitFor(1, 'turn');
     // Line 800 made a retained command, in place, as someone editing the file would.
     const at = Buffer.byteLength(text.split('\n').slice(0, 799).join('\n')) + 1;
     const handle = await open(file, 'r+');
@@ -285,8 +261,8 @@ describe('a recording that changes while it plays', () => {
     expect(run.output()).toContain(
       `${file}: line 800 changed since it was checked: a PUBLISH with the retain flag set`,
     );
-    await subscriber.sync();
-    const all = linesOf(subscriber.received);
+    await rig.subscriber.sync();
+    const all = linesOf(rig.subscriber.received);
     expect(all.length).toBeLessThan(800);
     expect(all.slice(-1)).toEqual(['turn 0']);
     const fresh = await everything();
@@ -299,7 +275,7 @@ describe('a recording that changes while it plays', () => {
 describe('a large recording', () => {
   /** Writes `reports` held reports and their PUBACKs, as a long session's file holds them. */
   async function sessionFile(name: string, reports: number): Promise<string> {
-    const file = join(folder, name);
+    const file = join(rig.folder, name);
     const out = createWriteStream(file);
     for (let i = 0; i < reports; i++) {
       const id = (i % 65535) + 1;
@@ -397,11 +373,11 @@ describe('however the replay is ended, the crane is left stopped', () => {
       const file = await fileWith('held-npm.jsonl', recordingOf(held(50)));
       // Looped: without the stop it would go on sending for ever.
       const run = await npmReplay([file, '--loop']);
-      await subscriber.waitFor(3, 'turn');
+      await rig.subscriber.waitFor(3, 'turn');
       end(run.npm);
       await waitUntil('the replay has exited', () => !isRunning(run.pid), 15_000);
-      await subscriber.sync();
-      const all = linesOf(subscriber.received);
+      await rig.subscriber.sync();
+      const all = linesOf(rig.subscriber.received);
       expect(all.slice(-1), run.output()).toEqual(['turn 0']);
       expect(run.output()).toMatch(says);
       expect(run.output()).toMatch(/^Stopped\.$/m);
@@ -417,22 +393,22 @@ describe('however the replay is ended, the crane is left stopped', () => {
       const file = await fileWith('held-twice.jsonl', recordingOf(held(50)));
       const run = replay([file]);
       const pid = await replayProcess(run.child.pid!);
-      await subscriber.waitFor(3, 'turn');
+      await rig.subscriber.waitFor(3, 'turn');
       // A broker that answers nothing for now: the stop waits for the acknowledgement of its
       // zeros, and the signals come in that wait, as an impatient second Ctrl-C does.
-      process.kill(broker.pid!, 'SIGSTOP');
-      onTestFinished(() => void process.kill(broker.pid!, 'SIGCONT'));
+      process.kill(rig.broker.pid!, 'SIGSTOP');
+      onTestFinished(() => void process.kill(rig.broker.pid!, 'SIGCONT'));
       process.kill(pid, first);
       await run.waitFor(/^Stopping \(/m);
       for (const signal of again) process.kill(pid, signal);
       // Signals of one kind sent together may arrive as one: one answer is enough to go on.
       await run.waitFor(/already stopping; the zeros go out first\)$/m);
-      process.kill(broker.pid!, 'SIGCONT');
+      process.kill(rig.broker.pid!, 'SIGCONT');
       expect(await run.exited, run.output()).toBe(0);
       expect(run.output()).toMatch(/Sent 0 on turn, which the replay had left moving\n/);
       expect(run.output()).toMatch(/^Stopped\.$/m);
-      await subscriber.sync();
-      expect(linesOf(subscriber.received).slice(-1)).toEqual(['turn 0']);
+      await rig.subscriber.sync();
+      expect(linesOf(rig.subscriber.received).slice(-1)).toEqual(['turn 0']);
     },
   );
 });
