@@ -15,7 +15,7 @@ import { launchChromium } from '../../harness/browser';
 import { Mosquitto } from '../../harness/mosquitto';
 import { gaps, holdingLeftStick, pageAnswerMs } from '../../harness/operatorProbe';
 import { WEB_BUILD, remotePages } from '../../harness/remote';
-import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
+import { FloodingBroker } from '../../harness/floodingBroker';
 import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
 
@@ -165,59 +165,14 @@ const PINGRESP = Buffer.of(0xd0, 0x00);
  */
 const FLOOD_PACKETS = 1_000_000;
 
-/**
- * A broker that accepts the remote, acknowledges its commands and records when each came,
- * and floods it as `flood` says, counting the PUBACKs it is sent.
- */
-class FloodingBroker {
-  readonly turns: number[] = [];
-  readonly answered: number[] = [];
-  connection: BrokerConnection | undefined;
-
-  static async start(): Promise<FloodingBroker> {
-    const flooding = new FloodingBroker();
-    const broker = await ScriptedBroker.start(
-      FLOODING_BROKER,
-      (connection) => flooding.take(connection),
-      { record: false },
-    );
-    stops.push(() => broker.close());
-    return flooding;
-  }
-
-  private take(connection: BrokerConnection): void {
-    this.connection = connection;
-    const parser = mqttPacket.parser({ protocolVersion: 4 });
-    parser.on('packet', (packet) => {
-      if (packet.cmd === 'connect') connection.send(Buffer.of(0x20, 0x02, 0x00, 0x00));
-      else if (packet.cmd === 'publish') {
-        if (packet.topic === 'turn') this.turns.push(performance.now());
-        const id = packet.messageId ?? 0;
-        connection.send(Buffer.of(0x40, 0x02, id >> 8, id & 0xff));
-      } else if (packet.cmd === 'puback') this.answered.push(packet.messageId ?? 0);
-    });
-    connection.socket.on('data', (chunk: Buffer) => parser.parse(chunk));
-  }
-
-  /** `count` copies of `packet`, 64 KiB a write, each write once TCP has taken the last. */
-  async flood(packet: Buffer, count: number): Promise<void> {
-    const perWrite = Math.floor(65_536 / packet.length);
-    const batch = Buffer.concat(Array.from({ length: perWrite }, () => packet));
-    const socket = this.connection!.socket;
-    for (let left = count; left > 0 && !this.connection!.ended; left -= perWrite) {
-      const bytes = left >= perWrite ? batch : batch.subarray(0, left * packet.length);
-      await new Promise((resolve) => socket.write(bytes, resolve));
-    }
-  }
-}
-
 describe('a broker that floods the remote with the smallest packets, within the bytes a broker may send', () => {
   it('leaves the link standing and the held stick in its rhythm', async () => {
-    const broker = await FloodingBroker.start();
+    const broker = await FloodingBroker.start(FLOODING_BROKER);
+    stops.push(() => broker.close());
     const bridge = await bridgeTo(FLOODING_BROKER, 18222);
     const remote = await holdingLeftStick(openPage, bridge.url);
     await waitUntil('the held stick reports', () => broker.turns.length >= 3);
-    const connection = broker.connection!;
+    const connection = broker.connection;
 
     await broker.flood(PINGRESP, FLOOD_PACKETS);
     // A QoS 1 PUBLISH after the flood: its PUBACK says the remote has read every PINGRESP.
@@ -225,7 +180,7 @@ describe('a broker that floods the remote with the smallest packets, within the 
     connection.send(Buffer.of(0x32, 0x05, 0x00, 0x01, 0x61, last >> 8, last & 0xff));
     await waitUntil(
       'the last PUBLISH answered, or the link let go',
-      () => broker.answered.includes(last) || connection.ended,
+      () => broker.answeredIds.includes(last) || connection.ended,
       120_000,
     );
     const reportsBefore = broker.turns.length;
@@ -235,7 +190,7 @@ describe('a broker that floods the remote with the smallest packets, within the 
     );
 
     expect(connection.ended, 'the remote closed its link').toBe(false);
-    expect(broker.answered).toEqual([last]);
+    expect(broker.answeredIds).toEqual([last]);
     expect(Math.max(...gaps(broker.turns))).toBeLessThan(LONGEST_GAP_MS);
     expect(remote.errors).toEqual([]);
   });

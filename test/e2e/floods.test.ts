@@ -5,7 +5,6 @@
 
 import type { Socket } from 'node:net';
 
-import mqttPacket from 'mqtt-packet';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -16,7 +15,7 @@ import { Mosquitto } from '../../harness/mosquitto';
 import { gaps, holdingLeftStick, pageAnswerMs } from '../../harness/operatorProbe';
 import { maskedFrame, openRawPage } from '../../harness/rawPage';
 import { WEB_BUILD, remotePages } from '../../harness/remote';
-import { ScriptedBroker, type BrokerConnection } from '../../harness/scriptedBroker';
+import { FloodingBroker } from '../../harness/floodingBroker';
 import { Subscriber } from '../../harness/subscriber';
 import { waitUntil } from '../../harness/waitUntil';
 
@@ -119,53 +118,6 @@ function closeCodeOf(socket: Socket): Promise<number> {
   });
 }
 
-/**
- * A broker that accepts the remote, acknowledges its commands and records when each came,
- * and floods it with QoS 1 PUBLISH as `flood` says, counting the PUBACKs that come back.
- */
-class FloodingBroker {
-  readonly turns: number[] = [];
-  sent = 0;
-  answered = 0;
-  private connection: BrokerConnection | undefined;
-
-  static async start(): Promise<FloodingBroker> {
-    const flooding = new FloodingBroker();
-    const broker = await ScriptedBroker.start(
-      FLOODING_BROKER,
-      (connection) => flooding.take(connection),
-      { record: false },
-    );
-    stops.push(() => broker.close());
-    return flooding;
-  }
-
-  private take(connection: BrokerConnection): void {
-    this.connection = connection;
-    const parser = mqttPacket.parser({ protocolVersion: 4 });
-    parser.on('packet', (packet) => {
-      if (packet.cmd === 'connect') connection.send(Buffer.of(0x20, 0x02, 0x00, 0x00));
-      else if (packet.cmd === 'publish') {
-        if (packet.topic === 'turn') this.turns.push(performance.now());
-        const id = packet.messageId ?? 0;
-        connection.send(Buffer.of(0x40, 0x02, id >> 8, id & 0xff));
-      } else if (packet.cmd === 'puback') this.answered++;
-    });
-    connection.socket.on('data', (chunk: Buffer) => parser.parse(chunk));
-  }
-
-  /** `count` PUBLISH of 7 bytes on topic "a", in one write, taken by TCP as it can. */
-  publish(count: number): Promise<void> {
-    const bytes = Buffer.alloc(count * 7);
-    for (let i = 0; i < count; i++) {
-      const id = ((this.sent + i) % 65535) + 1;
-      bytes.set([0x32, 0x05, 0x00, 0x01, 0x61, id >> 8, id & 0xff], i * 7);
-    }
-    this.sent += count;
-    return new Promise((resolve) => this.connection!.socket.write(bytes, () => resolve()));
-  }
-}
-
 describe('a broker that floods the remote with PUBLISH packets', () => {
   it.each([
     // What a hostile tester's broker sent: 37,000 a second, for three seconds.
@@ -173,7 +125,8 @@ describe('a broker that floods the remote with PUBLISH packets', () => {
     // As fast as TCP takes them: the bridge reads them only as fast as its budget allows.
     { flood: 'all at once', port: 18823, every100ms: 300_000, rounds: 1 },
   ])('$flood: the held stick keeps its rhythm and every PUBLISH is answered', async (row) => {
-    const broker = await FloodingBroker.start();
+    const broker = await FloodingBroker.start(FLOODING_BROKER);
+    stops.push(() => broker.close());
     const bridge = await bridgeTo(FLOODING_BROKER, row.port);
     const remote = await holdingLeftStick(openPage, bridge.url);
     await waitUntil('the held stick reports', () => broker.turns.length >= 3);
