@@ -25,6 +25,8 @@ export interface BridgeProcessOptions {
   readonly jsonTrace?: boolean;
   /** Each line of its output, as it comes. */
   readonly onLine?: (line: string) => void;
+  /** Flags for node after `--import tsx`, such as a module of the soak's to load first. */
+  readonly nodeArgs?: readonly string[];
 }
 
 /**
@@ -62,7 +64,7 @@ export class BridgeProcess {
 
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the bridge is already running');
-    const { brokerAddress, trace, compactTrace, jsonTrace, onLine } = this.options;
+    const { brokerAddress, trace, compactTrace, jsonTrace, onLine, nodeArgs = [] } = this.options;
     // Another run on this machine may hold the address: its server would pass for ours.
     if (await acceptsTcp(this.host, this.port)) {
       throw new Error(`something already listens at ${this.host}:${this.port}`);
@@ -72,6 +74,7 @@ export class BridgeProcess {
       [
         '--import',
         'tsx',
+        ...nodeArgs,
         'bridge/main.ts',
         ...['--host', this.host, '--port', String(this.port)],
         ...['--broker', brokerAddress, '--web-root', this.webRoot],

@@ -5,14 +5,20 @@ import { createWriteStream } from 'node:fs';
 
 import { BridgeProcess } from '../../harness/bridgeProcess';
 import { acceptsTcp } from '../../tools/brokerAddress';
+import { PROBE_NODE_ARGS, type ProbeReader } from './probeReading';
 import { BRIDGE_HOST, BRIDGE_PORT, BROKER } from './settings';
 import type { Stops } from './stopping';
 import type { TraceLedger } from './traceLedger';
 
 const TRACE_PREFIX = '[mqtt] ';
 
+/**
+ * The bridge with memoryProbe.ts loaded, so that `probe` can ask it for its heap after a full
+ * collection; the probe's lines go to `probe`, not to the trace file.
+ */
 export async function startBridgeProcess(
   ledger: TraceLedger,
+  probe: ProbeReader,
   traceFile: string,
   webRoot: string,
   stops: Stops,
@@ -26,7 +32,9 @@ export async function startBridgeProcess(
     brokerAddress: BROKER,
     webRoot,
     jsonTrace: true,
+    nodeArgs: PROBE_NODE_ARGS,
     onLine: (line) => {
+      if (probe.feed(line)) return;
       if (!trace.writableEnded) trace.write(`${line}\n`);
       if (line.startsWith(TRACE_PREFIX)) ledger.feed(line.slice(TRACE_PREFIX.length));
     },

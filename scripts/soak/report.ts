@@ -51,6 +51,7 @@ const received = (run: Judged, topic: string): string[] =>
 
 const memoryTrends = (run: Judged, warmUpMs: number): [string, Trend][] => [
   ['page heap', trend(run.samples, (s) => s.pageHeap, 1024 * 1024, warmUpMs)],
+  ['bridge heap', trend(run.samples, (s) => s.bridgeHeap, 1024 * 1024, warmUpMs)],
   ['bridge RSS', trend(run.samples, (s) => s.bridgeRss, 5 * 1024 * 1024, warmUpMs)],
   ['broker RSS', trend(run.samples, (s) => s.brokerRss, 1024 * 1024, warmUpMs)],
 ];
@@ -202,14 +203,15 @@ export function report(run: Run, durationMs: number): string[] {
 
   console.log('');
   console.log(
-    'Memory (page: JS heap after a forced collection, with both sticks released; bridge and broker: VmRSS)',
+    'Memory, with both sticks released (page and bridge heap: the JS heap after a full collection; ' +
+      'bridge and broker RSS: VmRSS)',
   );
   console.log(
-    `${'at'.padStart(6)}  ${'when'.padEnd(6)}  ${'page heap'.padStart(10)}  ${'bridge RSS'.padStart(10)}  ${'broker RSS'.padStart(10)}`,
+    `${'at'.padStart(6)}  ${'when'.padEnd(6)}  ${'page heap'.padStart(10)}  ${'bridge heap'.padStart(11)}  ${'bridge RSS'.padStart(10)}  ${'broker RSS'.padStart(10)}`,
   );
   for (const sample of run.samples) {
     console.log(
-      `${clock(sample.at).padStart(6)}  ${sample.label.padEnd(6)}  ${mb(sample.pageHeap).padStart(10)}  ` +
+      `${clock(sample.at).padStart(6)}  ${sample.label.padEnd(6)}  ${mb(sample.pageHeap).padStart(10)}  ${mb(sample.bridgeHeap).padStart(11)}  ` +
         `${mb(sample.bridgeRss).padStart(10)}  ${mb(sample.brokerRss).padStart(10)}`,
     );
   }
@@ -220,7 +222,7 @@ export function report(run: Run, durationMs: number): string[] {
         ? 'no sample after the warm-up'
         : `growth ${signedMb(t.growth)} from ${clock(t.from.at)} to the end`;
     console.log(
-      `${name.padEnd(10)}  first ${mb(t.first)}, last ${mb(t.last)}, max ${mb(t.max)}; ${growth}: ${t.verdict}`,
+      `${name.padEnd(11)}  first ${mb(t.first)}, last ${mb(t.last)}, max ${mb(t.max)}; ${growth}: ${t.verdict}`,
     );
   }
 

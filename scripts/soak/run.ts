@@ -2,6 +2,9 @@
 // remote, and two fingers circling on the sticks until the time is up, with memory sampled
 // along the way.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { centreOf, Fingers, launchChromium, openRemote, sticksAtRest } from '../../harness/browser';
@@ -11,6 +14,7 @@ import { Mosquitto } from '../../harness/mosquitto';
 import { ensureFree, startBridgeProcess } from './bridgeProcess';
 import { fingerOffsets, onScreen, type Hold } from './fingers';
 import { pageHeapAfterGc, vmRss, type MemorySample } from './memory';
+import { ProbeReader, type ProbeReading } from './probeReading';
 import {
   BRIDGE_HOST,
   BRIDGE_PORT,
@@ -45,6 +49,12 @@ export interface Run {
 export interface RunOptions {
   readonly durationMs: number;
   readonly webRoot: string;
+  /**
+   * A folder for heap snapshots of the bridge: one at the first sample after `warmUpMs`, one
+   * at the end. None when not given.
+   */
+  readonly heapSnapshots?: string;
+  readonly warmUpMs: number;
   readonly traceFile: string;
   readonly stops: Stops;
   readonly say: (line: string) => void;
@@ -53,6 +63,8 @@ export interface RunOptions {
 export async function soak({
   durationMs,
   webRoot,
+  heapSnapshots,
+  warmUpMs,
   traceFile,
   stops,
   say,
@@ -66,7 +78,8 @@ export async function soak({
   const subscriber = await Subscriber.connect(BROKER);
   stops.add('the subscriber', () => subscriber.close());
   const ledger = new TraceLedger();
-  const bridge = await startBridgeProcess(ledger, traceFile, webRoot, stops);
+  const probe = new ProbeReader();
+  const bridge = await startBridgeProcess(ledger, probe, traceFile, webRoot, stops);
   say(
     `Mosquitto on ${BROKER}:1883 (pid ${brokerPid ?? 'unknown'}), bridge at ${bridge.url} (pid ${bridge.pid})`,
   );
@@ -94,21 +107,37 @@ export async function soak({
 
   const samples: MemorySample[] = [];
   let start = performance.now();
+  let snapshotsTaken = 0;
   const sample = async (label: string): Promise<void> => {
     const at = performance.now() - start;
     const pageHeap = await pageHeapAfterGc(session);
-    const entry = {
+    const snapshot =
+      heapSnapshots !== undefined &&
+      ((snapshotsTaken === 0 && at >= warmUpMs && label !== 'idle') || label === 'end');
+    if (snapshot) {
+      snapshotsTaken++;
+      writeFileSync(join(heapSnapshots, 'take'), label === 'end' ? 'late' : 'early');
+    }
+    let reading: ProbeReading | undefined;
+    if (bridge.pid !== undefined && bridge.running) {
+      reading = await stops.untilInterrupted(probe.read(bridge.pid));
+    }
+    const entry: MemorySample = {
       label,
       at,
       pageHeap,
+      bridgeHeap: reading?.collected ? reading.heapUsed : NaN,
+      bridgeExternal: reading?.collected ? reading.external : NaN,
       bridgeRss: vmRss(bridge.pid),
       brokerRss: vmRss(brokerPid),
     };
     samples.push(entry);
     say(
-      `${clock(at)} ${label.padEnd(6)} page heap ${mb(entry.pageHeap)}, bridge RSS ` +
+      `${clock(at)} ${label.padEnd(6)} page heap ${mb(entry.pageHeap)}, bridge heap ` +
+        `${mb(entry.bridgeHeap)} (external ${mb(entry.bridgeExternal)}), bridge RSS ` +
         `${mb(entry.bridgeRss)}, broker RSS ${mb(entry.brokerRss)}; ${ledger.publishes} ` +
-        `commands, ${ledger.outstanding.size} unacknowledged, ${subscriber.received.length} received`,
+        `commands, ${ledger.outstanding.size} unacknowledged, ${subscriber.received.length} received` +
+        (reading?.snapshot === undefined ? '' : `; heap snapshot ${reading.snapshot}`),
     );
   };
   await sample('idle');
