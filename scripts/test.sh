@@ -23,3 +23,4 @@ echo "== benchmarks, smoke run (figures are not checked)"
 timeout --kill-after=10 600 npx tsx bench/run.ts --smoke >/dev/null
 timeout --kill-after=10 300 npx jest --config bench/android/jest.config.js --silent >/dev/null
 timeout --kill-after=10 300 npx tsx bench/bridgeCpu.ts --seconds 2 --rounds 1 >/dev/null
+timeout --kill-after=10 300 npx tsx bench/bridgeMemory.ts --hours 0.05 --sample-minutes 1 >/dev/null
