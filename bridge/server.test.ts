@@ -369,7 +369,13 @@ describe('serving the web build', () => {
   ])('refuses $name', async ({ options, status }) => {
     const response = await get('/', typeof options === 'function' ? options() : options);
     expect(response.status).toBe(status);
-    expect(response.body).toBe('');
+    // A tablet that opened the bridge by another name is told where the remote is.
+    expect(response.body).toBe(
+      status === 403
+        ? "This is the crane remote's bridge. It answers only to its own addresses; open one of:\n" +
+            `  http://127.0.0.1:${port}/\n  http://localhost:${port}/\n`
+        : '',
+    );
   });
 
   it('answers a malformed request with 400 and keeps serving', async () => {

@@ -150,6 +150,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   let ownHosts = new Set<string>();
   let ownOrigins = new Set<string>();
+  /** Where the remote is, for a tablet that opened the bridge by a name it does not answer to. */
+  let wrongHostText = '';
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
@@ -172,7 +174,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!ownHosts.has((req.headers.host ?? '').toLowerCase())) {
       trace(`refused http request for host ${JSON.stringify(req.headers.host)}`);
-      return send(res, 403);
+      return sendText(res, 403, wrongHostText);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -256,6 +258,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   if (address === null || typeof address === 'string') throw new Error('bridge has no TCP port');
   ownHosts = hostHeadersFor(host, address.port);
   ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  wrongHostText = wrongHostAnswer(ownHosts);
   const urlHost = isWildcard(host) ? '127.0.0.1' : host;
   const url = `http://${withPort(urlHost, address.port)}/`;
   trace(`serving ${webRoot} at ${url}; broker ${brokerHost}:${brokerPort}`);
@@ -290,6 +293,31 @@ function refuse(socket: Duplex, answer: string): void {
 /** The address a connection comes from; a socket reset before it was read has none. */
 function peerOf(socket: Duplex): string {
   return (socket as Socket).remoteAddress ?? '?';
+}
+
+/**
+ * The answer to a request by a name the bridge does not answer to: what to open instead, as
+ * a person reads it. Only the addresses a page may use are named, and a page elsewhere
+ * cannot read it (it is not of its origin), so it tells a hostile page nothing it can use.
+ */
+function wrongHostAnswer(ownHosts: ReadonlySet<string>): string {
+  // With a port only, and no IPv6 link-local address: those a tablet cannot type.
+  const open = [...ownHosts]
+    .filter((h) => /:\d+$/.test(h) && !h.startsWith('[fe80:'))
+    .map((h) => `  http://${h}/`);
+  return (
+    "This is the crane remote's bridge. It answers only to its own addresses; open one of:\n" +
+    `${open.join('\n')}\n`
+  );
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
 }
 
 function send(res: ServerResponse, status: number): void {
