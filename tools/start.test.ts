@@ -312,6 +312,28 @@ describe('npm start on this machine', () => {
   });
 
   it.each([
+    [
+      'an address of another machine',
+      '10.1.2.3',
+      '--host 10.1.2.3 is not an address of this machine: give one of its own, such as ' +
+        '127.0.0.1, or 0.0.0.0 for every network of this machine',
+    ],
+    [
+      'a name instead of an address',
+      'nonsense',
+      "--host nonsense is not an address: give one of this machine's, such as 127.0.0.1, " +
+        'or 0.0.0.0 for every network of this machine',
+    ],
+  ])('--host %s is refused for what it is, before anything is built', async (_name, host, says) => {
+    const address = '127.0.0.79';
+    const webRoot = await standInBuild(address);
+    const launcher = await launch(address, webRoot, ['--host', host], 'tsx', { build: true });
+    expect((await launcher.exited).code).toBe(1);
+    expect(launcher.output()).toContain(says);
+    expect(launcher.output()).not.toMatch(/is taken|Web app:|Broker:/);
+  });
+
+  it.each([
     ['says nothing', () => {}, 'sent no CONNACK within 3 s'],
     [
       'hangs up at once',

@@ -12,7 +12,7 @@
 // own (launcherOutput.ts), a status line redrawn in place on a terminal. --record FILE keeps
 // the bridge's JSON trace in FILE (bridge/recording.ts), named from where npm was started.
 
-import { connect, createServer } from 'node:net';
+import { connect, createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -155,12 +155,29 @@ async function main(): Promise<void> {
   }
   const webRoot = resolve(values['web-root']);
   const brokerHost = configuredBrokerAddress(process.env, PROJECT_ROOT);
+  // An address, not a name: looking a name up would ask a resolver off this machine.
+  if (isIP(values.host) === 0 && values.host !== 'localhost') {
+    throw new UsageError(
+      `--host ${values.host} is not an address: give one of this machine's, such as ` +
+        '127.0.0.1, or 0.0.0.0 for every network of this machine',
+    );
+  }
   // Before anything is built: a second start must leave a running one's build alone.
-  if (port !== 0 && !(await canListen(values.host, port))) {
+  const listening = port === 0 ? undefined : await listenFailure(values.host, port);
+  if (listening === 'EADDRINUSE') {
     throw new Error(
       `Port ${port} on ${values.host} is taken, perhaps by another npm start: stop that one, ` +
         `or set PORT to another port (PORT=8081 npm start)`,
     );
+  }
+  if (listening === 'EADDRNOTAVAIL') {
+    throw new Error(
+      `--host ${values.host} is not an address of this machine: give one of its own, such ` +
+        'as 127.0.0.1, or 0.0.0.0 for every network of this machine',
+    );
+  }
+  if (listening !== undefined) {
+    throw new Error(`Cannot listen on port ${port} of ${values.host}: ${listening}`);
   }
   if (values.record !== undefined) {
     running.recording = openRecording(values.record, {
@@ -292,12 +309,16 @@ function onTerminal(): boolean {
   return process.stdout.isTTY === true && !process.env.CI && process.env.TERM !== 'dumb';
 }
 
-/** Whether this process could listen at host:port now, that is, nobody holds it. */
-function canListen(host: string, port: number): Promise<boolean> {
+/**
+ * Why this process could not listen at host:port now (the error's code, such as EADDRINUSE
+ * when somebody holds it, or EADDRNOTAVAIL for an address of another machine), or undefined
+ * when it could.
+ */
+function listenFailure(host: string, port: number): Promise<string | undefined> {
   const server = createServer();
   return new Promise((done) => {
-    server.once('error', () => done(false));
-    server.listen({ host, port, exclusive: true }, () => server.close(() => done(true)));
+    server.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => done(undefined)));
   });
 }
 
