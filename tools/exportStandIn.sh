@@ -7,8 +7,7 @@
 # STAND_IN_BUNDLE_KB adds a large bundle of that many KiB (random text: brotli at its best
 # takes about a second for 2 MiB) and a small runtime, whose compressed copies the launcher
 # writes long before the large one's: between the two it is seen compressing the build, after
-# the export, before the build is moved in. STAND_IN_SLOW_TO_END makes the workers ignore
-# SIGTERM, so that a stop during the build lasts the watchdog's grace.
+# the export, before the build is moved in.
 # It prints what Expo's export prints, colours and all, with Metro's progress as Expo draws
 # it for the launcher, which shows its output as a terminal would (STAND_IN_OUTPUT unset:
 # one plain line for each state), on a terminal (`tty`: the bar redrawn in place by cursor
@@ -49,8 +48,6 @@ progress() {
 progress 0 ' 0.0' 0 1
 for worker in 1 2; do
   (
-    # A worker busy with its file, deaf to SIGTERM: the watchdog's grace passes, then SIGKILL.
-    if [ -n "${STAND_IN_SLOW_TO_END:-}" ]; then trap '' TERM; fi
     for ((round = 0; round < ${STAND_IN_ROUNDS:-600}; round++)); do
       echo "// round $round" >>"$bundles/chunk-$worker.js"
       sleep 0.05

@@ -1,4 +1,5 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -703,18 +704,31 @@ describe('npm start told again to stop while it stops', () => {
         'npm start',
         {
           build: true,
-          env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT, STAND_IN_SLOW_TO_END: '1' },
+          env: { CRANE_EXPO_COMMAND: STAND_IN_EXPORT },
         },
       );
       const npm = launcher.child.pid!;
       await launcher.waitFor(/Web app: building, because there is no build/, 60_000);
       await vi.waitUntil(() => exportRuns(parent, npm), { timeout: 10_000, interval: 20 });
 
+      // The export's watchdog held still, so that the stop, which waits for it, is still
+      // under way when the second signal comes, however slow this machine is to see it.
+      const watchdog = liveProcesses().find(
+        (p) => p.commandLine.includes('exportWatchdog.ts') && p.commandLine.includes(parent),
+      )!.pid;
+      process.kill(watchdog, 'SIGSTOP');
+      onTestFinished(() => {
+        try {
+          process.kill(watchdog, 'SIGCONT');
+        } catch {
+          // gone with the stop, as it should be
+        }
+      });
       process.kill(target(npm), signal);
       await launcher.waitFor(new RegExp(`Stopping \\(${signal}\\)…`));
-      // The export's workers take the watchdog's grace to end: the stop is under way.
-      expect(exportRuns(parent, npm)).toBe(true);
       process.kill(target(npm), signal);
+      expect(launcher.output()).not.toContain('Stopped.');
+      process.kill(watchdog, 'SIGCONT');
 
       expect((await launcher.exited).code).toBe(0);
       expect(launcher.output()).toMatch(
@@ -819,6 +833,32 @@ describe('npm start refuses to serve a build for another broker', () => {
 });
 
 describe('npm start for a new user', () => {
+  it.each([
+    [['--trace-compact'], '--trace-compact', 'npm start -- --trace-compact'],
+    [['--record', 'site.jsonl'], '--record', 'npm start -- --record'],
+    [['--no-build', '--trace'], '--no-build, --trace', 'npm start -- --no-build --trace'],
+  ])(
+    'npm start %j without the --: names it in one line, and starts nothing',
+    async (args, named, as) => {
+      const launcher = spawn('npm', ['start', '--silent', ...args], {
+        cwd: PROJECT_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      launcher.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const [code] = (await once(launcher, 'close')) as [number | null];
+      expect(code).toBe(1);
+      // npm's own warning of an unknown option may come first; the launcher says one line.
+      expect(
+        output.split('\n').filter((line) => line !== '' && !line.startsWith('npm warn')),
+      ).toEqual([
+        `npm took ${named} for ${named.includes(',') ? 'options' : 'an option'} of its own: put ` +
+          `every option after --, as in ${as} (npm start -- --help lists the options)`,
+      ]);
+    },
+  );
+
   it('prints its usage, as npm start, when asked through npm start', async () => {
     const { stdout } = await run('npm', ['start', '--silent', '--', '--help']);
     expect(stdout).toMatch(
