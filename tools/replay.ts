@@ -280,7 +280,7 @@ async function main(): Promise<void> {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   // npm leaving on Ctrl-C while the replay stops is no news.
   watchParent((what) => void (stopping || stopNow(what)));
-  const command = readCommandLine(process.argv.slice(2));
+  const command = readCommandLine(process.argv.slice(2), process.env);
   if (command.kind === 'help') {
     say(REPLAY_USAGE);
     return;
@@ -294,8 +294,13 @@ main().catch(async (error: unknown) => {
   if (stopping) return;
   stopping = true;
   deadline();
-  warn(error instanceof Error ? error.message : String(error));
-  if (error instanceof UsageError) warn(REPLAY_USAGE);
+  const message = error instanceof Error ? error.message : String(error);
+  // One line, not the whole help: what was wrong, and where the options are.
+  warn(
+    error instanceof UsageError
+      ? `${message} (npm run replay -- --help lists the options)`
+      : message,
+  );
   await wind().catch(() => {});
   process.exit(1);
 });

@@ -15,7 +15,7 @@
 import { connect, createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { jsonTraceTo, openRecording, type Recording } from '../bridge/recording';
 import { startBridge, type Bridge } from '../bridge/server';
@@ -39,6 +39,7 @@ import {
   type RunningBuild,
 } from './webBuild';
 import { exportReporter, launcherUsage, type ExportReporter } from './launcherOutput';
+import { forgottenDashesText, optionsNpmTook } from './forgottenDashes';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -123,6 +124,18 @@ async function stop(reason: string): Promise<void> {
   process.exit(0);
 }
 
+/** The launcher's command line. */
+const LAUNCHER_OPTIONS = {
+  'no-build': { type: 'boolean', default: false },
+  'web-root': { type: 'string', default: DEFAULT_WEB_ROOT },
+  host: { type: 'string', default: '127.0.0.1' },
+  trace: { type: 'boolean', default: false },
+  'trace-compact': { type: 'boolean', default: false },
+  'trace-json': { type: 'boolean', default: false },
+  record: { type: 'string' },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const satisfies ParseArgsConfig['options'];
+
 async function main(): Promise<void> {
   // Every signal, not just the first: a terminal's Ctrl-C reaches npm and the launcher
   // alike, and npm passes its own on, so one press comes two or three times, and an operator
@@ -131,18 +144,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const { values } = parseArgs({
-    options: {
-      'no-build': { type: 'boolean', default: false },
-      'web-root': { type: 'string', default: DEFAULT_WEB_ROOT },
-      host: { type: 'string', default: '127.0.0.1' },
-      trace: { type: 'boolean', default: false },
-      'trace-compact': { type: 'boolean', default: false },
-      'trace-json': { type: 'boolean', default: false },
-      record: { type: 'string' },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
+  const took = optionsNpmTook(process.env, 'start', Object.keys(LAUNCHER_OPTIONS));
+  if (took.length > 0) {
+    throw new UsageError(
+      forgottenDashesText(took, `npm start -- ${took.map((o) => `--${o}`).join(' ')}`),
+    );
+  }
+  const { values } = parseArgs({ options: LAUNCHER_OPTIONS });
   if (values.help) {
     say(usage());
     return;
@@ -383,8 +391,11 @@ function pageUrls(bridgeUrl: string, host: string): string[] {
 
 main().catch(async (err: unknown) => {
   if (stopping) return;
-  console.error(err instanceof Error ? err.message : String(err));
-  if (err instanceof UsageError) console.error(usage());
+  const message = err instanceof Error ? err.message : String(err);
+  // One line, not the whole help: what was wrong, and where the options are.
+  console.error(
+    err instanceof UsageError ? `${message} (npm start -- --help lists the options)` : message,
+  );
   stopping = true;
   await stopRunning();
   process.exit(1);

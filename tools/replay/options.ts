@@ -1,7 +1,9 @@
 // `npm run replay -- FILE [options]`: what the command line asks for, checked, and the text
 // of --help.
 
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { forgottenDashesText, optionsNpmTook } from '../forgottenDashes';
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -75,22 +77,30 @@ function numberOption(
   return value;
 }
 
-export function readCommandLine(args: readonly string[]): Command {
+const REPLAY_OPTIONS = {
+  speed: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  loop: { type: 'boolean', default: false },
+  broker: { type: 'string' },
+  [REAL_CRANE_FLAG]: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const satisfies ParseArgsConfig['options'];
+
+/** `args` as `npm run replay` passes them on, with the environment npm ran it in. */
+export function readCommandLine(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): Command {
+  const took = optionsNpmTook(env, 'replay', Object.keys(REPLAY_OPTIONS));
+  if (took.length > 0) {
+    throw new UsageError(
+      forgottenDashesText(took, `npm run replay -- FILE ${took.map((o) => `--${o} …`).join(' ')}`),
+    );
+  }
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...args],
-      allowPositionals: true,
-      options: {
-        speed: { type: 'string' },
-        from: { type: 'string' },
-        to: { type: 'string' },
-        loop: { type: 'boolean', default: false },
-        broker: { type: 'string' },
-        [REAL_CRANE_FLAG]: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    });
+    parsed = parseArgs({ args: [...args], allowPositionals: true, options: REPLAY_OPTIONS });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }

@@ -1,7 +1,10 @@
 // `npm run replay` as the installer runs it, into a real Mosquitto on this run's loopback,
 // with a subscriber on the four motion topics recording what the crane's broker passes on.
 
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, onTestFinished, test } from 'vitest';
 
@@ -262,6 +265,40 @@ describe("the simulator's plot", () => {
         at: expect.any(Number),
       })),
     );
+  });
+});
+
+describe('a command line it cannot take', () => {
+  /** `npm run replay` as typed, with its exit code and every line it printed but npm's. */
+  async function typed(args: string[]): Promise<{ code: number | null; lines: string[] }> {
+    const child = spawn('npm', ['run', '--silent', 'replay', ...args], {
+      cwd: fileURLToPath(new URL('../../', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, 'close')) as [number | null];
+    return { code, lines: output.split('\n').filter((l) => l !== '' && !l.startsWith('npm warn')) };
+  }
+
+  test.each([
+    {
+      name: 'an option before the -- (npm takes it)',
+      args: ['site-a.jsonl', '--speed', '4'],
+      says:
+        'npm took --speed for an option of its own: put every option after --, as in ' +
+        'npm run replay -- FILE --speed …',
+    },
+    {
+      name: 'a value the option does not take',
+      args: ['--', 'site-a.jsonl', '--speed', '0'],
+      says: '--speed takes a number above 0, not "0"',
+    },
+  ])('$name: one line that says what to type, and nothing started', async ({ args, says }) => {
+    const { code, lines } = await typed(args);
+    expect(code).toBe(1);
+    expect(lines).toEqual([`${says} (npm run replay -- --help lists the options)`]);
   });
 });
 
