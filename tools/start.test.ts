@@ -835,7 +835,7 @@ describe('npm start refuses to serve a build for another broker', () => {
 describe('npm start for a new user', () => {
   it.each([
     [['--trace-compact'], '--trace-compact', 'npm start -- --trace-compact'],
-    [['--record', 'site.jsonl'], '--record', 'npm start -- --record'],
+    [['--record', 'site.jsonl'], '--record', 'npm start -- --record …'],
     [['--no-build', '--trace'], '--no-build, --trace', 'npm start -- --no-build --trace'],
   ])(
     'npm start %j without the --: names it in one line, and starts nothing',

@@ -15,7 +15,7 @@
 import { connect, createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 
 import { jsonTraceTo, openRecording, type Recording } from '../bridge/recording';
 import { startBridge, type Bridge } from '../bridge/server';
@@ -39,7 +39,7 @@ import {
   type RunningBuild,
 } from './webBuild';
 import { exportReporter, launcherUsage, type ExportReporter } from './launcherOutput';
-import { forgottenDashesText, optionsNpmTook } from './forgottenDashes';
+import { readToolArgs, UsageError } from './commandLine';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -62,10 +62,6 @@ const usage = (): string => launcherUsage(DEFAULT_WEB_ROOT, process.env);
  */
 const BUILD_ESTIMATE =
   'a build takes about 20 s on a fast machine the first time, 12 s once Metro has its cache, longer on a busy one';
-
-class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
 
 /** The build's output while it runs: the launcher's lines go above its status line. */
 let buildReport: ExportReporter | undefined;
@@ -144,13 +140,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  const took = optionsNpmTook(process.env, 'start', Object.keys(LAUNCHER_OPTIONS));
-  if (took.length > 0) {
-    throw new UsageError(
-      forgottenDashesText(took, `npm start -- ${took.map((o) => `--${o}`).join(' ')}`),
-    );
+  const { values, positionals } = readToolArgs(process.argv.slice(2), process.env, {
+    script: 'start',
+    options: LAUNCHER_OPTIONS,
+    typed: 'npm start --',
+  });
+  if (positionals.length > 0) {
+    throw new UsageError(`npm start takes only options, not ${JSON.stringify(positionals[0])}`);
   }
-  const { values } = parseArgs({ options: LAUNCHER_OPTIONS });
   if (values.help) {
     say(usage());
     return;

@@ -1,11 +1,10 @@
 // `npm run check-link -- ADDRESS [options]`: what the command line asks for, checked, and
 // the text of --help.
 
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 
 import { BROKER_PORT } from '../brokerAddress';
-import { forgottenDashesText, optionsNpmTook } from '../forgottenDashes';
-import { UsageError } from '../replay/options';
+import { readToolArgs, UsageError } from '../commandLine';
 
 export { UsageError };
 
@@ -69,22 +68,11 @@ export function readCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = {},
 ): Command {
-  const took = optionsNpmTook(env, 'check-link', Object.keys(CHECK_OPTIONS));
-  if (took.length > 0) {
-    throw new UsageError(
-      forgottenDashesText(
-        took,
-        `npm run check-link -- ADDRESS ${took.map((o) => `--${o} …`).join(' ')}`,
-      ),
-    );
-  }
-  let parsed;
-  try {
-    parsed = parseArgs({ args: [...args], allowPositionals: true, options: CHECK_OPTIONS });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readToolArgs(args, env, {
+    script: 'check-link',
+    options: CHECK_OPTIONS,
+    typed: 'npm run check-link -- ADDRESS',
+  });
   if (values.help) return { kind: 'help' };
   if (positionals.length !== 1) {
     throw new UsageError(

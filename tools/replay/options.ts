@@ -1,13 +1,11 @@
 // `npm run replay -- FILE [options]`: what the command line asks for, checked, and the text
 // of --help.
 
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
 
-import { forgottenDashesText, optionsNpmTook } from '../forgottenDashes';
+import { readToolArgs, UsageError } from '../commandLine';
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
+export { UsageError };
 
 /** The flag that lets a replay reach a broker that is not on this machine: a real crane's. */
 export const REAL_CRANE_FLAG = 'move-real-crane';
@@ -92,19 +90,11 @@ export function readCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = {},
 ): Command {
-  const took = optionsNpmTook(env, 'replay', Object.keys(REPLAY_OPTIONS));
-  if (took.length > 0) {
-    throw new UsageError(
-      forgottenDashesText(took, `npm run replay -- FILE ${took.map((o) => `--${o} …`).join(' ')}`),
-    );
-  }
-  let parsed;
-  try {
-    parsed = parseArgs({ args: [...args], allowPositionals: true, options: REPLAY_OPTIONS });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readToolArgs(args, env, {
+    script: 'replay',
+    options: REPLAY_OPTIONS,
+    typed: 'npm run replay -- FILE',
+  });
   if (values.help) return { kind: 'help' };
   if (positionals.length !== 1) {
     throw new UsageError(
