@@ -352,6 +352,9 @@ describe('the bridge and npm start take one trace at a time', () => {
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(code).toBe(1);
-    expect(errors.split('\n')[0]).toBe(message);
+    // npm start's usage errors point to its --help.
+    expect(errors.split('\n')[0]).toBe(
+      program === 'the bridge' ? message : `${message} (npm start -- --help lists the options)`,
+    );
   });
 });

@@ -75,8 +75,7 @@ describe('the verdict, one fault a row', () => {
 describe('a broker that holds', () => {
   it.each([
     { name: 'one slow answer in six is not taken for Nagle', held: 1, holds: false },
-    { name: 'two of six are not yet half', held: 2, holds: false },
-    { name: 'three of six are', held: 3, holds: true },
+    { name: 'two of six are, as a loaded machine may show it', held: 2, holds: true },
     { name: 'six of six are', held: 6, holds: true },
   ])('$name', ({ held, holds }) => {
     const pairs = Array.from({ length: 6 }, (_, i) => (i < held ? heldPair : atOnce));

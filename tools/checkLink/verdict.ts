@@ -30,14 +30,17 @@ export function spread(values: readonly number[]): Spread | null {
 export interface HoldFound {
   readonly answered: number;
   readonly held: number;
-  /** Whether the broker holds the second answer: in at least half the pairs, and two. */
+  /**
+   * Whether the broker holds the second answer: in two pairs at least. One slow answer is
+   * not taken for Nagle; on a loaded machine the hold does not show in every pair.
+   */
   readonly holds: boolean;
 }
 
 export function holdOf(pairs: readonly PairFound[]): HoldFound {
   const answered = pairs.filter((pair) => pair.secondLaterMs !== null);
   const held = answered.filter((pair) => pair.secondLaterMs! > HOLD_MS).length;
-  return { answered: answered.length, held, holds: held >= 2 && held * 2 >= answered.length };
+  return { answered: answered.length, held, holds: held >= 2 };
 }
 
 export interface Verdict {
