@@ -11,7 +11,7 @@ import { chooseBroker, confirmRealCrane, type BrokerChoice } from './replay/brok
 import { startCraneSide, type CraneSide } from './replay/craneSide';
 import { fileSteps } from './replay/fileSteps';
 import { readCommandLine, REPLAY_USAGE, UsageError, type ReplayOptions } from './replay/options';
-import { watchParent } from './replay/parentWatch';
+import { watchParent } from './parentWatch';
 import { playSteps, type Playing } from './replay/player';
 import { connectPublisher, type ReplayPublisher } from './replay/publisher';
 import {

@@ -40,6 +40,7 @@ import {
 } from './webBuild';
 import { exportReporter, launcherUsage, type ExportReporter } from './launcherOutput';
 import { readToolArgs, UsageError } from './commandLine';
+import { watchParent } from './parentWatch';
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 
@@ -195,7 +196,9 @@ async function main(): Promise<void> {
         'one JSON object a line',
     );
   }
-  watchParent();
+  // Stops when the process that started the launcher is gone, even killed with SIGKILL (npm,
+  // a terminal): the launcher then belongs to no one, and nothing would free its ports.
+  watchParent(() => void stop('the process that started it is gone'));
   for (const name of removeAbandonedBuilds(webRoot)) {
     say(`Web app: removed ${join(dirname(webRoot), name)}, left by a launcher that is gone`);
   }
@@ -325,17 +328,6 @@ function listenFailure(host: string, port: number): Promise<string | undefined> 
     server.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
     server.listen({ host, port, exclusive: true }, () => server.close(() => done(undefined)));
   });
-}
-
-/**
- * Stops when the process that started the launcher is gone, even killed with SIGKILL (npm,
- * a terminal): the launcher then belongs to no one, and nothing would free its ports.
- */
-function watchParent(): void {
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) void stop('the process that started it is gone');
-  }, 500).unref();
 }
 
 /**

@@ -1,13 +1,13 @@
-// Notices that the process that started the replay is gone, however it went: `kill -9` of
-// the npm of `npm run replay` sends nothing to the replay, and it would go on sending a
-// recording to the crane with nobody left to stop it. A process whose parent dies is given
-// another parent at once, so a parent pid that changes is the sign. npm runs the replay
-// through `sh -c`, which outlives a killed npm: for a parent that is such a shell, the shell's
-// own parent is watched the same way.
+// Notices that the process that started a tool (npm start, a replay) is gone, however it
+// went: `kill -9` of the npm of `npm run replay` sends nothing to the replay, and it would go
+// on sending a recording to the crane with nobody left to stop it; a launcher left so would
+// hold its ports. A process whose parent dies is given another parent at once, so a parent
+// pid that changes is the sign. npm runs a script through `sh -c`, which outlives a killed
+// npm: for a parent that is such a shell, the shell's own parent is watched the same way.
 
 import { readFileSync } from 'node:fs';
 
-/** How often the parent is looked at: a replay stops within this of its npm going. */
+/** How often the parent is looked at: a tool stops within this of its npm going. */
 export const PARENT_CHECK_MS = 100;
 
 interface ProcessStat {
@@ -39,9 +39,9 @@ function isCommandShell(pid: number, name: string): boolean {
 }
 
 /**
- * Calls `onGone` once, with what went, when the replay's parent (or, under `sh -c`, the
+ * Calls `onGone` once, with what went, when the tool's parent (or, under `sh -c`, the
  * shell's parent) is gone. Returns a function that stops watching. Its timer holds nothing
- * open: a replay that is done exits as if it were not there.
+ * open: a tool that is done exits as if it were not there.
  */
 export function watchParent(onGone: (what: string) => void): () => void {
   const parent = process.ppid;
