@@ -93,8 +93,7 @@ export function carrier(options: CarryOptions): Carrier {
    * has spent most lately is hung up on: a page at a remote's pace beside a flooder is never
    * the one. Returns whether `page` itself was hung up on.
    */
-  function spendFromPeer(peer: string, page: Spender, frameBytes: number): boolean {
-    const shared = peers.get(peer)!;
+  function spendFromPeer(shared: Peer, page: Spender, frameBytes: number): boolean {
     const withinFrames = shared.frames.spend(1);
     const withinBytes = shared.bytes.spend(frameBytes);
     if (withinFrames && withinBytes) return false;
@@ -262,7 +261,7 @@ export function carrier(options: CarryOptions): Carrier {
           `sent more than a remote can (over ${perSecond} ${unit} a second, ${burst} at once)`,
         );
       }
-      if (spendFromPeer(peer, spender, frame.length)) return;
+      if (spendFromPeer(shared, spender, frame.length)) return;
       // ws hands out every frame of one socket read before this process does anything
       // else: the frames leave for the broker in one write, in the order they came.
       if (unwritten.push(frame) === 1) process.nextTick(writeToBroker);
